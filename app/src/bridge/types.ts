@@ -1,0 +1,318 @@
+// Records that cross the bridge between the main process and the page.
+// Type declarations only: this file is shared by the main process, the engine and the page.
+
+export interface ExecutableEntry {
+  file: string;
+  label: string;
+}
+
+export interface PublicConfig {
+  serverName?: string;
+  tagline?: string;
+  realmlist?: string;
+  discordUrl?: string;
+  shopUrl?: string;
+  forumsUrl?: string;
+  supportUrl?: string;
+  expectedBuild?: number;
+  localOverride?: string[];
+  updatePins?: string[];
+  launcherBackground?: string;
+  version: string;
+  packaged: boolean;
+}
+
+export type AfterLaunch = 'minimize' | 'close' | 'nothing';
+
+export interface Settings {
+  gameDir: string;
+  afterLaunch: AfterLaunch;
+  clearCache: boolean;
+  startWithWindows: boolean;
+  autoUpdate: boolean;
+  limitSpeed: boolean;
+  speedLimit: number;
+  laaPrompt: boolean;
+  pinnedVersion: string;
+  characterGuid: number;
+  discordPresence: boolean;
+  executable: string;
+}
+
+export type InstallProblem = 'missing-folder' | 'missing-exe' | 'bad-exe';
+
+export interface InstallInfo {
+  dir: string;
+  found: boolean;
+  problem?: InstallProblem;
+  error?: string;
+  exe?: string;
+  exeName?: string;
+  dataDir?: string | null;
+  locales?: string[];
+  version?: string | null;
+  build?: number | null;
+  expectedBuild?: number;
+  buildOk?: boolean;
+  is32Bit?: boolean;
+  largeAddressAware?: boolean;
+  running?: boolean;
+  isMasterClient?: boolean;
+  clients?: ExecutableEntry[];
+}
+
+export interface ProbeResult {
+  port: number;
+  online: boolean;
+  ping?: number;
+  error?: string;
+}
+
+export interface RealmStatus {
+  state: 'online' | 'degraded' | 'offline';
+  host: string;
+  auth: ProbeResult;
+  world: ProbeResult;
+  checkedAt: number;
+}
+
+export interface LaunchResult {
+  pid: number;
+  realmlistFiles: string[];
+  cacheCleared: boolean;
+  autoLogin: boolean;
+}
+
+export interface MeasureResult {
+  files: number;
+  bytes: number;
+}
+
+export interface UninstallProgress {
+  files: number;
+  bytes: number;
+  failed: number;
+  total: number | null;
+}
+
+export interface UninstallResult extends UninstallProgress {
+  removedFolder: boolean;
+}
+
+export type LocateResult = { cancelled: true } | { cancelled: false; install: InstallInfo };
+export type LaaResult = { changed: false } | { changed: true; backup: string };
+
+export interface SupportLinkRequest {
+  subject: string;
+  body: string;
+}
+
+export interface AddonInfo {
+  name: string;
+  title: string;
+  version: string;
+  author: string;
+  notes: string;
+  interface: number;
+  outOfDate: boolean;
+  loadable: boolean;
+  builtIn: boolean;
+  size: number;
+  enabled: boolean;
+}
+
+export interface AddonList {
+  available: boolean;
+  addons: AddonInfo[];
+  folder: string;
+}
+
+// Update engine records.
+
+export type TaskKind = 'install' | 'update' | 'verify' | 'repair';
+
+export interface VersionNotes {
+  summary: string;
+  sections: { title: string; items: string[] }[];
+}
+
+export interface VersionRecord {
+  version: string;
+  published: string;
+  notes: VersionNotes;
+  files: number;
+  size: number;
+  downloadSize: number;
+  updateSize: number | null;
+  changed: number;
+  added: number;
+  deleted: number;
+}
+
+export interface LatestRecord {
+  version: string;
+  [key: string]: unknown;
+}
+
+export interface NewsItem {
+  tag: 'update' | 'event' | 'community';
+  title: string;
+  date: string;
+  text: string;
+  featured: boolean;
+  url?: string;
+  palette?: string;
+}
+
+export interface RemoteInfo {
+  installed: string | null;
+  pinned: string | null;
+  running: TaskKind | null;
+  online: boolean;
+  error?: string;
+  latest: LatestRecord | null;
+  versions: VersionRecord[];
+  history: VersionRecord[];
+  news: NewsItem[];
+}
+
+export type ActionCounts = Partial<Record<'full' | 'patch' | 'move' | 'delete', number>>;
+
+export interface PlanSummary {
+  from: string | null;
+  to: string;
+  download: number;
+  installSize: number;
+  counts: ActionCounts;
+}
+
+export interface BadFile {
+  path: string;
+  reason: 'missing' | 'modified';
+}
+
+export type TaskResult =
+  | { kind: TaskKind; cancelled: true }
+  | {
+      kind: 'install' | 'update';
+      from: string | null;
+      version: string;
+      downloaded: number;
+      counts: ActionCounts;
+    }
+  | { kind: 'verify'; version: string; files: number; bad: BadFile[]; badCount: number }
+  | { kind: 'repair'; checked: number; repaired: number; downloaded: number };
+
+export type UpdatePhase =
+  'checking' | 'planned' | 'deleting' | 'moving' | 'applying' | 'retrying' | 'verifying' | 'done';
+
+export type UpdateStage = 'deleting' | 'downloading' | 'unpacking' | 'installing';
+
+export interface UpdateProgress {
+  kind?: TaskKind;
+  phase: UpdatePhase;
+  stage?: UpdateStage;
+  file?: string;
+  done?: number;
+  total?: number;
+  downloaded?: number;
+  download?: number;
+  doneBytes?: number;
+  totalBytes?: number;
+  attempt?: number;
+  of?: number;
+  message?: string;
+}
+
+export type ChooseDirResult =
+  { cancelled: true } | { cancelled: false; dir: string } | { cancelled: false; problem: string };
+
+export interface LauncherRelease {
+  version: string;
+  file: string;
+  sha256: string;
+  size: number;
+  published: string;
+  notes: string;
+}
+
+export interface LauncherUpdateCheck {
+  current: string;
+  latest: LauncherRelease | null;
+  available: boolean;
+  packaged: boolean;
+  error?: string;
+}
+
+export interface LauncherUpdateProgress {
+  downloaded: number;
+  total: number;
+  stage: 'downloading' | 'installing';
+}
+
+// Records of the account, community, shop and staff services. The page reads their fields
+// as the serving module documents them; the bridge only carries them.
+
+export interface ErrorReply {
+  error: string;
+  code: string | null;
+  status?: number;
+  offline?: true;
+}
+
+/** An update server answer passed on unchanged, or a refusal. */
+export type ServerAnswer = Record<string, unknown>;
+
+export interface Character {
+  guid: number;
+  name: string;
+  race: number;
+  class: number;
+  level: number;
+  zone: number;
+}
+
+export interface AccountState {
+  signedIn: boolean;
+  account?: ServerAnswer & { username?: string };
+  characters?: Character[];
+  character?: Character | null;
+  username?: string;
+  [key: string]: unknown;
+}
+
+export interface GameLoginStatus {
+  enabled: boolean;
+  account: string;
+  available: boolean;
+  username?: string;
+  verified?: boolean;
+}
+
+export interface LiveEvent {
+  channel: 'player' | 'staff';
+  event: string;
+  data: unknown;
+}
+
+export interface LiveStatus {
+  channel: 'player' | 'staff';
+  connected: boolean;
+}
+
+export interface PaymentReturn {
+  paymentId: string;
+  cancelled: boolean;
+}
+
+export interface ItemArtResult {
+  available: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface DressingRoomResult {
+  available: boolean;
+  error?: string;
+  [key: string]: unknown;
+}

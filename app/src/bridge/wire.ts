@@ -1,0 +1,21 @@
+// What travels over the one binding between the bridge script and the main process.
+import type { Channel, PushName } from './operations.ts';
+
+/** The page's fixed origin: the page is served from memory, never from a port or a file. */
+export const PAGE_ORIGIN = 'https://launcher.invalid';
+
+/** The binding's name; the bridge script removes it from the page's global scope at once. */
+export const BINDING = '__kelvarthBridge';
+
+export type BridgeCall =
+  | { op: 'call'; channel: Channel; message: unknown }
+  | { op: 'poll' }
+  | { op: 'open'; url: string }
+  | { op: 'resized' };
+
+export type BridgeReply = { value: unknown } | { error: string };
+
+export interface Push {
+  name: PushName;
+  payload: unknown;
+}

@@ -1,0 +1,208 @@
+// zstd (RFC 8878), wrapped once for the whole engine. The native calls are synchronous, so
+// large jobs run in worker threads and the main process's event loop keeps running.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+export interface ZstdCompressOptions {
+  level?: number;
+  windowLog?: number;
+  long?: boolean;
+  /** Raw content used as a dictionary (the old file of a delta). */
+  dictionary?: Uint8Array;
+}
+
+export interface ZstdDecompressOptions {
+  windowLogMax?: number;
+  dictionary?: Uint8Array;
+  /** Fail as soon as the output would grow past this many bytes. */
+  maxSize?: number;
+}
+
+interface ZstdBinding {
+  DCtx: new () => {
+    decompressStream(dst: Uint8Array, src: Uint8Array): [number, number, number];
+    setParameter(param: number, value: number): void;
+    loadDictionary(dict: Uint8Array): void;
+  };
+  DParameter: { windowLogMax: number };
+}
+
+interface ZstdModule {
+  Compressor: new () => {
+    setParameters(p: Record<string, unknown>): void;
+    loadDictionary(d: Uint8Array): void;
+    compress(b: Uint8Array): Buffer;
+  };
+}
+
+const require = createRequire(import.meta.url);
+const MODULE_PATH = require.resolve('zstd-napi');
+const BINDING_PATH = require.resolve('zstd-napi/binding');
+
+/** Past this size a job goes to a worker thread. */
+const INLINE_LIMIT = 256 * 1024;
+
+export const OUTPUT_TOO_LARGE = 'The unpacked data is larger than expected.';
+
+// The work itself, written once as plain JavaScript so the same source runs inline and in a
+// worker (which is started from source text and so works from the bundle as from the files).
+const WORK = String.raw`
+function work(zstd, binding, job) {
+  if (job.op === 'compress') {
+    const c = new zstd.Compressor();
+    const p = {};
+    if (job.level !== undefined) p.compressionLevel = job.level;
+    if (job.windowLog !== undefined) p.windowLog = job.windowLog;
+    if (job.long) p.enableLongDistanceMatching = true;
+    c.setParameters(p);
+    if (job.dictionary) c.loadDictionary(job.dictionary);
+    return c.compress(job.bytes);
+  }
+  const d = new binding.DCtx();
+  if (job.windowLogMax !== undefined) d.setParameter(binding.DParameter.windowLogMax, job.windowLogMax);
+  if (job.dictionary) d.loadDictionary(job.dictionary);
+  const max = job.maxSize === undefined ? Infinity : job.maxSize;
+  const chunks = [];
+  let total = 0;
+  let src = job.bytes;
+  const step = 1 << 20;
+  for (;;) {
+    const out = new Uint8Array(Math.min(step, Math.max(1, max === Infinity ? step : max - total + 1)));
+    const [ret, produced, consumed] = d.decompressStream(out, src);
+    src = src.subarray(consumed);
+    if (produced > 0) {
+      total += produced;
+      if (total > max) throw Object.assign(new Error('${OUTPUT_TOO_LARGE}'), { code: 'ERR_ZSTD_TOO_LARGE' });
+      chunks.push(out.subarray(0, produced));
+    }
+    if (ret === 0 && src.length === 0) break;
+    if (src.length === 0 && produced < out.length) {
+      if (ret !== 0) throw Object.assign(new Error('The compressed data ends too early.'), { code: 'ERR_ZSTD_TRUNCATED' });
+      break;
+    }
+  }
+  const result = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const c of chunks) { result.set(c, at); at += c.length; }
+  return result;
+}`;
+
+type Job =
+  | ({ op: 'compress'; bytes: Uint8Array } & Omit<ZstdCompressOptions, never>)
+  | ({ op: 'decompress'; bytes: Uint8Array } & ZstdDecompressOptions);
+
+type WorkFn = (zstd: ZstdModule, binding: ZstdBinding, job: Job) => Buffer;
+
+let inlineWork: WorkFn | null = null;
+function runInline(job: Job): Buffer {
+  inlineWork ??= new Function('Buffer', `${WORK}; return work;`)(Buffer) as WorkFn;
+  return inlineWork(require(MODULE_PATH) as ZstdModule, require(BINDING_PATH) as ZstdBinding, job);
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const zstd = require(workerData.modulePath);
+const binding = require(workerData.bindingPath);
+${WORK}
+parentPort.on('message', ({ id, job }) => {
+  try {
+    const out = work(zstd, binding, job);
+    const copy = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    parentPort.postMessage({ id, ok: true, out: copy }, [copy.buffer].filter((b) => b.byteLength === copy.byteLength));
+  } catch (err) {
+    parentPort.postMessage({ id, ok: false, message: err.message, code: err.code });
+  }
+});
+`;
+
+interface PoolWorker {
+  worker: Worker;
+  busy: number;
+}
+
+const pool: PoolWorker[] = [];
+const pending = new Map<
+  number,
+  { resolve: (b: Buffer) => void; reject: (e: Error) => void; owner: PoolWorker }
+>();
+let nextId = 1;
+const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+function pickWorker(): PoolWorker {
+  let best = pool.reduce<PoolWorker | null>((a, w) => (!a || w.busy < a.busy ? w : a), null);
+  if ((!best || best.busy > 0) && pool.length < POOL_SIZE) {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { modulePath: MODULE_PATH, bindingPath: BINDING_PATH },
+    });
+    const entry: PoolWorker = { worker, busy: 0 };
+    worker.unref();
+    worker.on(
+      'message',
+      (msg: { id: number; ok: boolean; out?: Uint8Array; message?: string; code?: string }) => {
+        const job = pending.get(msg.id);
+        if (!job) return;
+        pending.delete(msg.id);
+        entry.busy--;
+        if (entry.busy === 0) worker.unref();
+        if (msg.ok) job.resolve(Buffer.from(msg.out!.buffer, msg.out!.byteOffset, msg.out!.byteLength));
+        else job.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
+      },
+    );
+    worker.on('error', (err) => {
+      for (const [id, job] of pending) {
+        if (job.owner !== entry) continue;
+        pending.delete(id);
+        job.reject(err);
+      }
+      pool.splice(pool.indexOf(entry), 1);
+    });
+    pool.push(entry);
+    best = entry;
+  }
+  return best!;
+}
+
+function run(job: Job): Promise<Buffer> {
+  const size = job.bytes.byteLength + (job.dictionary?.byteLength ?? 0);
+  if (size <= INLINE_LIMIT) {
+    try {
+      return Promise.resolve(runInline(job));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+  const owner = pickWorker();
+  owner.busy++;
+  owner.worker.ref();
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject, owner });
+    owner.worker.postMessage({ id, job });
+  });
+}
+
+/** One zstd frame of the bytes. */
+export function zstdCompress(bytes: Uint8Array, options: ZstdCompressOptions = {}): Promise<Buffer> {
+  return run({ op: 'compress', bytes, ...options });
+}
+
+/**
+ * The bytes of one or more zstd frames. Fails with a sentence on damaged or truncated input,
+ * and as soon as the output would pass `maxSize`.
+ */
+export async function zstdDecompress(
+  bytes: Uint8Array,
+  options: ZstdDecompressOptions = {},
+): Promise<Buffer> {
+  try {
+    return await run({ op: 'decompress', bytes, ...options });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'ERR_ZSTD_TOO_LARGE' || e.code === 'ERR_ZSTD_TRUNCATED') throw e;
+    throw Object.assign(new Error(`The compressed data is damaged (${e.message}).`), {
+      code: 'ERR_ZSTD_DAMAGED',
+    });
+  }
+}

@@ -1,0 +1,443 @@
+// The window shell: one app window of a Chromium-family browser driven over the DevTools
+// protocol through a pipe (no debugging port, so no other process can attach). The page is
+// served from memory at a fixed origin; the bridge script is injected before the page's own
+// scripts; every call from the page passes one binding that checks who is calling.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { decode, encode } from '../bridge/codec.ts';
+import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
+import type { PushName } from '../bridge/operations.ts';
+import { findBrowser } from './browser.ts';
+
+export interface WindowOptions {
+  /** Folder served at the page's origin. */
+  pageDir: string;
+  /** The page's file inside `pageDir`. */
+  entry: string;
+  /** Source of the bridge script, run before the page's scripts. */
+  bridgeScript: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  /** The browser's own profile folder (kept between starts so the page's storage survives). */
+  profileDir: string;
+  /** A browser to use instead of the one found on PATH. */
+  browserPath?: string;
+  headless?: boolean;
+  /** Copy the page's warnings and errors to the console (development copies). */
+  copyConsole: boolean;
+  /** Where copied console lines go; the process's standard error unless given. */
+  log?: (line: string) => void;
+  contentSecurityPolicy?: string;
+  /** Answers one request of the page; a failure's message goes back as the refusal. */
+  onCall(channel: string, message: unknown): Promise<unknown>;
+  /** An http(s) address the page tried to open in a new window. */
+  onOpenExternal(url: string): void;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export function isHttpUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function consoleFile(url: string): string {
+  try {
+    return path.posix.basename(new URL(url).pathname) || url;
+  } catch {
+    return path.basename(url);
+  }
+}
+
+export class AppWindow {
+  private readonly pushes: Push[] = [];
+  private waiter: ((pushes: Push[]) => void) | null = null;
+  /** True once the current document has started listening for pushes. */
+  private listening = false;
+  private allowNavigation = false;
+  private hidden = false;
+  private closed = false;
+  private session: CDPSession | null = null;
+  private windowId = 0;
+  private readonly closeListeners: (() => void)[] = [];
+  private readonly loadListeners: (() => void)[] = [];
+  private loadedOnce = false;
+
+  private constructor(
+    private readonly options: WindowOptions,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  /** Opens the window and loads the page. */
+  static async open(options: WindowOptions): Promise<AppWindow> {
+    const executablePath = options.browserPath ?? findBrowser();
+    const asRoot = runningAsRoot();
+    const bg = encodeURIComponent(options.background);
+    const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: ['about:blank'],
+      args: [
+        `--app=${blank}`,
+        `--window-size=${options.width},${options.height}`,
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-features=Translate,MediaRouter',
+        // Without a GPU under a virtual display, WebGL needs the software rasterizer.
+        '--use-angle=swiftshader',
+        '--enable-unsafe-swiftshader',
+        // As root the sandbox is off, and this hides the warning bar that would say so.
+        ...(asRoot ? ['--test-type'] : []),
+      ],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const win = new AppWindow(options, context, page);
+    await win.setUp();
+    return win;
+  }
+
+  private async setUp(): Promise<void> {
+    const { context, page, options } = this;
+    context.on('close', () => this.markClosed());
+    page.on('close', () => {
+      // The app window's page closing means the window is gone.
+      void this.context.close().catch(() => undefined);
+    });
+    context.on('page', (other) => {
+      if (other !== page) void this.closeStray(other);
+    });
+
+    await context.exposeBinding(BINDING, (source, text: unknown) => this.onBinding(source.frame, text));
+    await context.addInitScript({ content: options.bridgeScript });
+    await context.route('**/*', (route) => this.onRoute(route));
+
+    if (options.copyConsole) {
+      const log = options.log ?? ((line: string) => console.error(line));
+      page.on('console', (m) => {
+        const level = m.type() === 'warning' ? 'warning' : m.type() === 'error' ? 'error' : null;
+        if (!level) return;
+        const loc = m.location();
+        log(`[renderer ${level}] ${m.text()} (${consoleFile(loc.url)}:${loc.lineNumber + 1})`);
+      });
+      page.on('pageerror', (err) => {
+        const at = /\((https?:[^)]+):(\d+):\d+\)|at (https?:\S+):(\d+):\d+/.exec(err.stack ?? '');
+        const where = at ? ` (${consoleFile(at[1] ?? at[3] ?? '')}:${at[2] ?? at[4]})` : '';
+        log(`[renderer error] Uncaught ${err.name}: ${err.message}${where}`);
+      });
+    }
+
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.dropListener();
+      // about:blank and broken blob: navigations never pass the route: put the page back.
+      if (!frame.url().startsWith(PAGE_ORIGIN + '/')) void this.load().catch(() => undefined);
+    });
+    page.on('load', () => {
+      if (this.loadedOnce || !page.url().startsWith(PAGE_ORIGIN + '/')) return;
+      this.loadedOnce = true;
+      for (const listener of this.loadListeners.splice(0)) listener();
+    });
+
+    this.session = await context.newCDPSession(page);
+    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.allowNavigation = true;
+    try {
+      await this.page.goto(`${PAGE_ORIGIN}/${this.options.entry}`, { waitUntil: 'load' });
+    } finally {
+      this.allowNavigation = false;
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      // A new window's first request: it has no frame yet.
+      frame = null;
+    }
+    if (!frame) {
+      await route.abort('aborted').catch(() => undefined);
+      if (request.isNavigationRequest() && isHttpUrl(request.url()))
+        this.options.onOpenExternal(request.url());
+      return;
+    }
+    const url = new URL(request.url());
+    const navigation = request.isNavigationRequest();
+    if (url.origin !== PAGE_ORIGIN || (navigation && !this.allowNavigation) || frame.page() !== this.page) {
+      // Nothing loads from outside, and the page never navigates away. An aborted navigation
+      // leaves the page as it is; any other failure would show the browser's error page.
+      await route.abort(navigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+      return;
+    }
+    await this.serve(route, url);
+  }
+
+  private async serve(route: Route, url: URL): Promise<void> {
+    const root = path.resolve(this.options.pageDir);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    } catch {
+      await route.fulfill({ status: 400, body: '' });
+      return;
+    }
+    const file = path.resolve(root, rel || this.options.entry);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
+      return;
+    }
+    const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (type.startsWith('text/html') && this.options.contentSecurityPolicy) {
+      headers['content-security-policy'] = this.options.contentSecurityPolicy;
+    }
+    await route.fulfill({ status: 200, headers, body }).catch(() => undefined);
+  }
+
+  private async closeStray(other: Page): Promise<void> {
+    try {
+      const url = other.url();
+      if (isHttpUrl(url)) this.options.onOpenExternal(url);
+      const session = await this.context.newCDPSession(other);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      // Closing through the protocol; closing the page object left an empty tabbed window.
+      await this.session?.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    } catch {
+      await other.close().catch(() => undefined);
+    }
+  }
+
+  private async onBinding(frame: Frame, text: unknown): Promise<string> {
+    // Only the app window's own page, in its main frame at its own origin, may call.
+    if (
+      this.closed ||
+      frame !== this.page.mainFrame() ||
+      !frame.url().startsWith(PAGE_ORIGIN + '/') ||
+      typeof text !== 'string' ||
+      text.length > 64 * 1024 * 1024
+    ) {
+      return encode({ error: 'This request is not allowed.' } satisfies BridgeReply);
+    }
+    let call: BridgeCall;
+    try {
+      call = decode(text) as BridgeCall;
+    } catch {
+      return encode({ error: 'The request could not be read.' } satisfies BridgeReply);
+    }
+    switch (call?.op) {
+      case 'call': {
+        if (typeof call.channel !== 'string') return encode({ error: 'Unknown request.' });
+        try {
+          return encode({
+            value: await this.options.onCall(call.channel, call.message),
+          } satisfies BridgeReply);
+        } catch (err) {
+          const message = err instanceof Error ? err.message : String(err);
+          return encode({ error: message } satisfies BridgeReply);
+        }
+      }
+      case 'poll':
+        return encode({ value: await this.nextPushes() } satisfies BridgeReply);
+      case 'open':
+        if (isHttpUrl(call.url)) this.options.onOpenExternal(call.url);
+        return encode({ value: null });
+      case 'resized':
+        await this.enforceMinimumSize().catch(() => undefined);
+        return encode({ value: null });
+      default:
+        return encode({ error: 'Unknown request.' });
+    }
+  }
+
+  private nextPushes(): Promise<Push[]> {
+    this.listening = true;
+    if (this.pushes.length) return Promise.resolve(this.pushes.splice(0));
+    // A page has one poll outstanding; a newer one replaces an older one.
+    this.waiter?.([]);
+    return new Promise((resolve) => {
+      this.waiter = resolve;
+    });
+  }
+
+  private dropListener(): void {
+    this.listening = false;
+    this.pushes.length = 0;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.([]);
+  }
+
+  /** Sends a one-way push to the page. Pushes are not kept for a page that isn't listening. */
+  push(name: PushName, payload?: unknown): void {
+    if (this.closed || !this.listening) return;
+    this.pushes.push({ name, payload });
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      waiter(this.pushes.splice(0));
+    }
+  }
+
+  private async bounds(): Promise<{ windowState: WindowState; width: number; height: number }> {
+    const { bounds } = (await this.session!.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { windowState: WindowState; width: number; height: number };
+    };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async enforceMinimumSize(): Promise<void> {
+    if (this.closed) return;
+    const b = await this.bounds();
+    if (b.windowState !== 'normal') return;
+    const width = Math.max(b.width, this.options.minWidth);
+    const height = Math.max(b.height, this.options.minHeight);
+    if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isHidden(): boolean {
+    return this.hidden;
+  }
+
+  async state(): Promise<WindowState> {
+    return (await this.bounds()).windowState;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.state()) === 'minimized';
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  /** Restores a minimized window to its normal size. */
+  async restore(): Promise<void> {
+    if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' });
+  }
+
+  /**
+   * Takes the window out of sight while it keeps running. The browser has no hidden state for
+   * an app window, so it is minimized and marked hidden until `show`.
+   */
+  async hide(): Promise<void> {
+    this.hidden = true;
+    await this.minimize();
+  }
+
+  async show(): Promise<void> {
+    this.hidden = false;
+    await this.restore();
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  /** Sets the window's outer size; a minimized or maximized window becomes normal first. */
+  async setSize(width: number, height: number): Promise<void> {
+    if ((await this.state()) !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ width, height });
+  }
+
+  /** The page as a PNG image, at the page's size. */
+  async capture(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  /** Runs once, when the page has finished loading for the first time. */
+  onFirstLoad(listener: () => void): void {
+    if (this.loadedOnce) listener();
+    else this.loadListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListener();
+    for (const listener of this.closeListeners.splice(0)) listener();
+  }
+}

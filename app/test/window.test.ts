@@ -1,0 +1,246 @@
+// The window shell against the real browser, in a real window under the test display.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { AppWindow } from '../src/platform/index.ts';
+import { bridgeScript } from './helpers/build.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+const PAGE = `<!doctype html><html><head><title>Kelvarth Launcher</title></head>
+<body><p id="hello">hello</p><iframe id="inner" src="inner.html"></iframe>
+<script src="page.js"></script></body></html>`;
+
+// The console line number below is part of what the test checks.
+const PAGE_JS = `window.pageLoaded = true;
+function logError(text) {
+  console.error(text);
+}
+`;
+
+const INNER = `<!doctype html><p>inner</p>`;
+
+interface Harness {
+  win: AppWindow;
+  calls: { channel: string; message: unknown }[];
+  opened: string[];
+  consoleLines: string[];
+}
+
+async function openHarness(dir: string): Promise<Harness> {
+  const pageDir = path.join(dir, 'page');
+  await mkdir(pageDir, { recursive: true });
+  await writeFile(path.join(pageDir, 'index.html'), PAGE);
+  await writeFile(path.join(pageDir, 'page.js'), PAGE_JS);
+  await writeFile(path.join(pageDir, 'inner.html'), INNER);
+  const calls: Harness['calls'] = [];
+  const opened: string[] = [];
+  const consoleLines: string[] = [];
+  const win = await AppWindow.open({
+    pageDir,
+    entry: 'index.html',
+    bridgeScript: bridgeScript(),
+    title: 'Kelvarth Launcher',
+    width: 1360,
+    height: 820,
+    minWidth: 1120,
+    minHeight: 700,
+    background: '#0d0e12',
+    profileDir: path.join(dir, 'profile'),
+    copyConsole: true,
+    onCall: async (channel, message) => {
+      calls.push({ channel, message });
+      if (channel === 'getConfig') return { serverName: 'Kelvarth', version: '1.0.0', packaged: false };
+      if (channel === 'gamedata:items') return { echoed: message };
+      const err = Object.assign(new Error('The game folder is not set.'), { code: 'X', status: 409 });
+      throw err;
+    },
+    onOpenExternal: (url) => opened.push(url),
+    log: (line) => consoleLines.push(line),
+  });
+  return { win, calls, opened, consoleLines };
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('window shell', { skip: NEEDS_DISPLAY }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await openHarness(await tempDir({ after }));
+  });
+  after(async () => {
+    await h?.win.close();
+  });
+
+  it('answers requests once, refuses with the prefix, and carries byte arrays intact', async () => {
+    const result = await h.win.page.evaluate(async () => {
+      const api = (window as unknown as { launcher: Record<string, any> }).launcher;
+      const config = await api.getConfig();
+      const refusal = await api.game.inspect().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const bytes = new Uint8Array([0, 1, 2, 250, 255]);
+      const echo = await api.gamedata.items([bytes, { inner: bytes.subarray(1, 3) }]);
+      return {
+        config,
+        refusal,
+        echo: echo.echoed.map((v: unknown) => (v instanceof Uint8Array ? Array.from(v) : v)),
+        innerBytes: Array.from(echo.echoed[1].inner as Uint8Array),
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.game),
+      };
+    });
+    assert.deepEqual(result.config, { serverName: 'Kelvarth', version: '1.0.0', packaged: false });
+    assert.equal(
+      result.refusal,
+      "Error invoking remote method 'game:inspect': Error: The game folder is not set.",
+    );
+    assert.deepEqual(result.echo[0], [0, 1, 2, 250, 255]);
+    assert.deepEqual(result.innerBytes, [1, 2]);
+    assert.ok(result.frozen);
+    assert.ok(h.calls.find((c) => c.channel === 'gamedata:items')?.message);
+    const sent = (h.calls.find((c) => c.channel === 'gamedata:items')!.message as unknown[])[0];
+    assert.ok(sent instanceof Uint8Array, 'bytes arrive as a byte array in the main process');
+  });
+
+  it('shapes messages as the operation table says', async () => {
+    h.calls.length = 0;
+    await h.win.page.evaluate(async () => {
+      const api = (window as unknown as { launcher: Record<string, any> }).launcher;
+      // Named helpers would be renamed by the test's compiler; keep this inline.
+      for (const call of [
+        () => api.updates.run('update'),
+        () => api.updates.plan(),
+        () => api.addons.remove('Questie'),
+        () => api.addons.setEnabled('Questie', false),
+        () => api.account.login('name', 'secret', true),
+        () => api.getStatus(),
+      ]) {
+        await call().catch(() => undefined);
+      }
+    });
+    assert.deepEqual(
+      h.calls.map((c) => [c.channel, c.message]),
+      [
+        ['updates:run', { kind: 'update', target: null }],
+        ['updates:plan', {}],
+        ['addons:remove', 'Questie'],
+        ['addons:setEnabled', { name: 'Questie', enabled: false }],
+        ['account:login', { username: 'name', password: 'secret', remember: true }],
+        ['getStatus', undefined],
+      ],
+    );
+  });
+
+  it('delivers pushes to each subscriber and unsubscribes only its own listener', async () => {
+    await h.win.page.evaluate(() => {
+      const api = (window as unknown as { launcher: Record<string, any> }).launcher;
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      const stop = api.updates.onProgress((p: unknown) => w.got.push(['a', p]));
+      api.updates.onProgress((p: unknown) => w.got.push(['b', p]));
+      api.game.onLaunchRequest((...args: unknown[]) => w.got.push(['launch', args.length]));
+      (w as unknown as { stopA: () => void }).stopA = stop;
+    });
+    // The page starts listening with its first subscription.
+    await new Promise((r) => setTimeout(r, 200));
+    h.win.push('updates:progress', { phase: 'checking', done: 1 });
+    h.win.push('game:launchRequest');
+    await until(
+      () => h.win.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length === 3),
+      'pushes',
+    );
+    await h.win.page.evaluate(() => (window as unknown as { stopA: () => void }).stopA());
+    h.win.push('updates:progress', { phase: 'done' });
+    await until(
+      () => h.win.page.evaluate(() => (window as unknown as { got: unknown[] }).got.length === 4),
+      'push',
+    );
+    const got = await h.win.page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    assert.deepEqual(got, [
+      ['a', { phase: 'checking', done: 1 }],
+      ['b', { phase: 'checking', done: 1 }],
+      ['launch', 0],
+      ['b', { phase: 'done' }],
+    ]);
+  });
+
+  it('cancels navigation, refuses new windows and sends web addresses to the browser', async () => {
+    h.opened.length = 0;
+    await h.win.page.evaluate(() => {
+      window.open('https://example.com/news');
+      window.open('file:///etc/passwd');
+      const a = document.createElement('a');
+      a.href = 'https://example.org/forum';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
+    await until(() => h.opened.length >= 2, 'the system browser');
+    await h.win.page.evaluate(() => {
+      location.href = 'https://example.net/away';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(h.win.page.url(), 'https://launcher.invalid/index.html');
+    assert.equal(
+      await h.win.page.evaluate(() => (window as unknown as { pageLoaded: boolean }).pageLoaded),
+      true,
+    );
+    assert.deepEqual(h.opened.sort(), ['https://example.com/news', 'https://example.org/forum']);
+    assert.equal(h.win.page.context().pages().length, 1);
+  });
+
+  it('refuses calls from anything but the main frame', async () => {
+    const inner = h.win.page.frames().find((f) => f.url().endsWith('/inner.html'));
+    assert.ok(inner);
+    assert.equal(
+      await inner.evaluate(() => typeof (window as unknown as { launcher?: unknown }).launcher),
+      'undefined',
+    );
+  });
+
+  it('copies page errors to the console with file and line', async () => {
+    await h.win.page.evaluate(() =>
+      (window as unknown as { logError: (t: string) => void }).logError('It broke.'),
+    );
+    const line = await until(() => h.consoleLines.find((l) => l.includes('It broke.')), 'the console line');
+    assert.equal(line, '[renderer error] It broke. (page.js:3)');
+  });
+
+  it('captures the page as a PNG of the window size', async () => {
+    const png = await h.win.capture();
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    const [w, hgt] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const inner = await h.win.page.evaluate(() => [innerWidth, innerHeight]);
+    assert.deepEqual([w, hgt], inner);
+  });
+
+  it('minimizes, restores and keeps its minimum size', async () => {
+    await h.win.minimize();
+    assert.equal(await until(() => h.win.isMinimized(), 'minimized'), true);
+    await h.win.show();
+    assert.equal(await h.win.state(), 'normal');
+    await h.win.setSize(800, 500);
+    await until(
+      () => h.win.page.evaluate(() => outerWidth >= 1120 && outerHeight >= 700),
+      'the minimum size to be restored',
+    );
+  });
+
+  it('tells when the window is closed', async () => {
+    const closed = new Promise<void>((resolve) => h.win.onClosed(resolve));
+    execFileSync('wmctrl', ['-c', 'Kelvarth Launcher']);
+    await closed;
+    assert.equal(h.win.isClosed, true);
+  });
+});

@@ -1,0 +1,85 @@
+// Builds what the launcher runs: the main process bundle, the bridge script and the page.
+// The page's scripts are classic scripts, one per entry of its load order.
+import { build, type BuildOptions } from 'esbuild';
+import { cp, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP = path.join(ROOT, 'app');
+const RENDERER = path.join(APP, 'src', 'renderer');
+export const BUILD_DIR = path.join(APP, 'build');
+const PAGE_OUT = path.join(BUILD_DIR, 'page');
+
+/** The page's scripts in the order the page loads them. */
+async function loadOrder(): Promise<string[]> {
+  return JSON.parse(await readFile(path.join(RENDERER, 'load-order.json'), 'utf8')) as string[];
+}
+
+async function checkMarkup(order: string[]): Promise<void> {
+  const html = await readFile(path.join(RENDERER, 'index.html'), 'utf8');
+  const tags = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]);
+  const expected = order.map((entry) => entry.replace(/\.ts$/, '.js'));
+  if (tags.join() !== expected.join()) {
+    throw new Error(`index.html loads [${tags.join(', ')}] but the load order is [${expected.join(', ')}].`);
+  }
+  if (/<script(?![^>]*\bsrc=)[^>]*>/.test(html)) throw new Error('index.html must not hold inline scripts.');
+}
+
+const common: BuildOptions = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
+
+export async function buildAll(): Promise<void> {
+  const order = await loadOrder();
+  await checkMarkup(order);
+  await rm(BUILD_DIR, { recursive: true, force: true });
+  await mkdir(PAGE_OUT, { recursive: true });
+
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [path.join(APP, 'src', 'main', 'index.ts')],
+      outfile: path.join(BUILD_DIR, 'main', 'index.mjs'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+    }),
+    build({
+      ...common,
+      entryPoints: [path.join(APP, 'src', 'bridge', 'preload.ts')],
+      outfile: path.join(BUILD_DIR, 'bridge', 'preload.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome110',
+    }),
+    ...order.map((entry) =>
+      build({
+        ...common,
+        entryPoints: [path.join(RENDERER, entry)],
+        outfile: path.join(PAGE_OUT, entry.replace(/\.ts$/, '.js')),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome110',
+      }),
+    ),
+  ]);
+
+  // Markup, style sheets and the page's own assets are copied as they are.
+  for (const name of await readdir(RENDERER)) {
+    if (/\.(html|css)$/.test(name)) await cp(path.join(RENDERER, name), path.join(PAGE_OUT, name));
+  }
+  for (const dir of ['assets']) {
+    await cp(path.join(RENDERER, dir), path.join(PAGE_OUT, dir), { recursive: true }).catch(
+      (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      },
+    );
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

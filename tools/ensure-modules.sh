@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Installs the npm packages when they are missing or older than the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+stamp=node_modules/.stamp-lock
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  JOBS=max npm ci --no-audit --no-fund
+  echo "$want" > "$stamp"
+fi
