@@ -3,3 +3,4 @@
 export { AppWindow, isHttpUrl, type WindowOptions, type WindowState } from './window.ts';
 export { findBrowser } from './browser.ts';
 export { openWithSystem } from './open.ts';
+export { startDetached, RUNNER_VARIABLE, type DetachedStart } from './child.ts';
