@@ -15,9 +15,13 @@ const CHANNELS: ReadonlySet<string> = new Set(flatten().requests.map((r) => r.ch
 const handlers = new Map<string, (message: unknown) => unknown>();
 let pushSink: ((name: PushName, payload: unknown) => void) | null = null;
 
-/** Installs the one handler of a channel; a later call for the same channel replaces it. */
+/**
+ * Installs the one handler of a channel. A second handler for the same channel is a fault of
+ * the start-up (two modules serving one request), so it fails at once.
+ */
 export function handle<C extends Channel>(channel: C, handler: Handler<C>): void {
   if (!CHANNELS.has(channel)) throw new Error(`There is no bridge request named ${channel}.`);
+  if (handlers.has(channel)) throw new Error(`The bridge request ${channel} already has a handler.`);
   handlers.set(channel, handler as (message: unknown) => unknown);
 }
 

@@ -4,3 +4,17 @@ export { AppWindow, isHttpUrl, type WindowOptions, type WindowState } from './wi
 export { findBrowser } from './browser.ts';
 export { openWithSystem } from './open.ts';
 export { startDetached, RUNNER_VARIABLE, type DetachedStart } from './child.ts';
+export {
+  PRODUCT_NAME,
+  appDataDir,
+  dataHomeDir,
+  desktopDir,
+  documentsDir,
+  downloadsDir,
+  homeDir,
+  tempDir,
+  userDataDir,
+} from './dirs.ts';
+export { acquireInstanceLock, type InstanceLock, type SecondStart } from './lock.ts';
+export { LINK_MARKER, registerScheme, switchArgs, type SchemeHandler } from './scheme.ts';
+export { setLoginItem, type LoginItem } from './login-item.ts';

@@ -1,0 +1,51 @@
+// The main process's JSON files (settings, configuration, remembered sign-ins). Reads and
+// writes are synchronous: they are small, and on the one event loop two changes can then
+// never interleave.
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+
+/** The parsed file, or `fallback` when it is missing, unreadable or not valid JSON. Never fails. */
+export function readJson<T>(file: string, fallback: T): T {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Writes `data` as two-space JSON to "<file>.tmp", flushes it to the disk and renames it over
+ * `file`, so a reader (or the next start after a crash) sees the old or the new file whole.
+ * Creates the folder when missing. Failures (disk full, no access) go to the caller.
+ */
+export function writeJsonAtomic(file: string, data: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(data, null, 2) ?? 'null', 'utf8');
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // The write's own failure is what the caller needs to hear.
+    }
+    throw err;
+  }
+}

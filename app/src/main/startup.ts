@@ -1,0 +1,186 @@
+// The main process's start-up: the command line, every module's bridge handlers, the
+// single-instance lock, the link scheme and the one window. Later starts of the launcher reach
+// this one through the lock and are turned into pushes to the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SupportLinkRequest } from '../bridge/types.ts';
+import {
+  PRODUCT_NAME,
+  acquireInstanceLock,
+  registerScheme,
+  userDataDir,
+  type AppWindow,
+  type InstanceLock,
+  type SecondStart,
+} from '../platform/index.ts';
+import { readCommandLine } from './command-line.ts';
+import {
+  inspectOptions,
+  isBusy,
+  protectedDirs,
+  register as registerGameRequests,
+  uninstallBusy,
+} from './game-requests.ts';
+import { PACKAGED, launcherCommand } from './paths.ts';
+import { handle, push } from './registry.ts';
+import { register as registerAccount } from './standins/account.ts';
+import { register as registerAddons } from './standins/addons.ts';
+import { register as registerDiscord } from './standins/discord.ts';
+import { register as registerForums } from './standins/forums.ts';
+import { register as registerGameData } from './standins/game-data.ts';
+import { register as registerLive } from './standins/live.ts';
+import { captureDemoStates } from './standins/screenshots.ts';
+import { register as registerSelfUpdate } from './standins/self-update.ts';
+import { register as registerShop } from './standins/shop.ts';
+import { register as registerSocial } from './standins/social.ts';
+import { register as registerStaff } from './standins/staff.ts';
+import { register as registerSupport } from './standins/support.ts';
+import { register as registerUpdates } from './standins/update-service.ts';
+import { SCHEME } from './support-link.ts';
+import { WINDOW_SIZE, createWindow } from './window.ts';
+
+/** The lock's name: one launcher per user. */
+const LOCK_NAME = 'kelvarth-launcher';
+
+/** Screenshot mode hands over this long after the page's first load. */
+export const CAPTURE_DELAY_MS = 1200;
+
+let pendingLaunch = false;
+let pendingSupport: SupportLinkRequest | null = null;
+let mainWindow: AppWindow | null = null;
+
+/** Every module's handlers, in the fixed order; the same in a start that is refused the lock. */
+export function registerHandlers(): void {
+  registerGameRequests();
+  registerUpdates(inspectOptions, protectedDirs, uninstallBusy);
+  registerStaff();
+  registerAccount();
+  registerDiscord();
+  registerForums();
+  registerSupport();
+  registerAddons(inspectOptions, isBusy);
+  registerShop();
+  registerGameData();
+  registerSocial();
+  registerLive();
+  registerSelfUpdate(isBusy);
+  // Each take answers and clears in one step, so two takes never get the same request.
+  handle('support:takeLinkRequest', () => {
+    const request = pendingSupport;
+    pendingSupport = null;
+    return request;
+  });
+  handle('game:takeLaunchRequest', () => {
+    const request = pendingLaunch;
+    pendingLaunch = false;
+    return request;
+  });
+}
+
+/**
+ * A later start of the launcher: brings the window to the front and pushes its requests,
+ * launch first. Before the window exists nothing happens and nothing is kept.
+ */
+export async function onSecondStart(start: SecondStart): Promise<void> {
+  const win = mainWindow;
+  if (!win || win.isClosed) return;
+  try {
+    // A window hidden after a launch must come back: the launcher has no tray.
+    if (win.isHidden) await win.show();
+    else {
+      await win.restore();
+      await win.focus();
+    }
+  } catch {
+    // A window that is closing can't come forward; the pushes are lost with it.
+  }
+  const line = readCommandLine(start.args);
+  if (line.launch) push('game:launchRequest');
+  if (line.support) push('support:linkRequest', line.support);
+}
+
+function hasDisplay(): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** The browser's profile: kept in the user-data folder, or a throwaway one in screenshot mode. */
+function profileDir(screenshot: boolean): string {
+  if (!screenshot) return path.join(userDataDir(), 'browser');
+  // Screenshot mode runs beside a running launcher, whose browser holds the kept profile.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvarth-screenshot-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface StartupOptions {
+  /** The launcher's arguments (without the runtime and script). */
+  args: readonly string[];
+  /** Ends the process; the process's own exit unless given. */
+  quit?: (code: number) => void;
+  /** Opens the window; the launcher's own window unless given. */
+  openWindow?: (screenshot: boolean) => Promise<AppWindow>;
+}
+
+/** What the start left running: the window, and the lock when it holds one. */
+export interface Started {
+  window: AppWindow;
+  lock: InstanceLock | null;
+}
+
+/**
+ * Starts the launcher. Answers null when another launcher holds the lock: this start's
+ * arguments went to it, and `quit` has been called.
+ */
+export async function startLauncher(options: StartupOptions): Promise<Started | null> {
+  const quit = options.quit ?? ((code: number) => process.exit(code));
+  const line = readCommandLine(options.args);
+  const screenshot = line.screenshot !== null;
+  pendingLaunch = line.launch;
+  pendingSupport = line.support;
+
+  registerHandlers();
+
+  // Screenshot mode runs beside a running launcher and holds no lock.
+  let lock: InstanceLock | null = null;
+  if (!screenshot) {
+    lock = await acquireInstanceLock({ name: LOCK_NAME, args: options.args });
+    if (!lock) {
+      quit(0);
+      return null;
+    }
+  }
+  lock?.onSecondStart((start) => void onSecondStart(start));
+
+  if (!hasDisplay()) {
+    lock?.release();
+    throw new Error(
+      'The launcher needs a graphical desktop to open its window, and none was found (DISPLAY is not set).',
+    );
+  }
+  if (!screenshot) {
+    // When this fails, links simply don't reach the launcher.
+    void registerScheme({ scheme: SCHEME, name: PRODUCT_NAME, ...launcherCommand() }).catch(() => undefined);
+  }
+  const open =
+    options.openWindow ??
+    ((shot: boolean) => createWindow({ profileDir: profileDir(shot), copyConsole: !PACKAGED }));
+  let win: AppWindow;
+  try {
+    win = await open(screenshot);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
+  mainWindow = win;
+  win.onClosed(() => {
+    lock?.release();
+    quit(0);
+  });
+  if (screenshot) {
+    await win.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+    win.onFirstLoad(() => setTimeout(() => void captureDemoStates(win), CAPTURE_DELAY_MS));
+  }
+  return { window: win, lock };
+}
