@@ -15,18 +15,14 @@ import {
   userDataDir,
 } from '../platform/index.ts';
 import { getConfig, publicConfig } from './config.ts';
+import type { InspectOptions } from './game/inspect.ts';
 import { APP_ROOT, launcherDir } from './paths.ts';
 import { handle } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
 import { notAvailable } from './standins/unavailable.ts';
 import { busyKind } from './standins/update-service.ts';
 
-/** What an inspection of a game folder is given. */
-export interface InspectOptions {
-  expectedBuild?: number;
-  masterClientDir?: string;
-  executable: string;
-}
+export type { InspectOptions };
 
 /** This module's running long task ("the uninstall"), or null. */
 const busy: string | null = null;
