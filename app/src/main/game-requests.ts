@@ -1,8 +1,8 @@
 // The handlers of the top-level bridge requests and of the `game` namespace: the configuration
 // view, the realm status, opening web addresses, the settings, and the game folder. The game
-// folder requests and the realm status stand in until their modules are built.
+// folder requests stand in until their module is built.
 import path from 'node:path';
-import type { ProbeResult, RealmStatus } from '../bridge/types.ts';
+import type { RealmStatus } from '../bridge/types.ts';
 import {
   appDataDir,
   desktopDir,
@@ -16,6 +16,7 @@ import {
 } from '../platform/index.ts';
 import { getConfig, publicConfig } from './config.ts';
 import type { InspectOptions } from './game/inspect.ts';
+import { getStatus } from './game/realm-status.ts';
 import { APP_ROOT, launcherDir } from './paths.ts';
 import { handle } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
@@ -80,21 +81,15 @@ export function protectedDirs(): string[] {
   ].filter((dir): dir is string => typeof dir === 'string' && dir !== '');
 }
 
-/** Stands in for the realm status probe until it is built: the realm shows as offline. */
-function realmStatus(): RealmStatus {
+/** The realm's status at the configured host and ports; never fails. */
+function realmStatus(): Promise<RealmStatus> {
   const config = getConfig();
-  const probe = (port: unknown): ProbeResult => ({
-    port: typeof port === 'number' ? port : 0,
-    online: false,
-    error: "The realm status check isn't available in this launcher yet.",
-  });
-  return {
-    state: 'offline',
+  const port = (value: unknown): number => (typeof value === 'number' ? value : 0);
+  return getStatus({
     host: typeof config.host === 'string' ? config.host : '',
-    auth: probe(config.authPort),
-    world: probe(config.worldPort),
-    checkedAt: Date.now(),
-  };
+    authPort: port(config.authPort),
+    worldPort: port(config.worldPort),
+  });
 }
 
 async function openExternal(url: unknown): Promise<void> {
