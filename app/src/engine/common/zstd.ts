@@ -92,6 +92,11 @@ type Job =
   | ({ op: 'compress'; bytes: Uint8Array } & Omit<ZstdCompressOptions, never>)
   | ({ op: 'decompress'; bytes: Uint8Array } & ZstdDecompressOptions);
 
+type StreamJob =
+  | ({ op: 'cs-open'; sid: number } & Omit<ZstdCompressOptions, 'dictionary'>)
+  | { op: 'cs-write'; sid: number; bytes: Uint8Array }
+  | { op: 'cs-end' | 'cs-abort'; sid: number };
+
 type WorkFn = (zstd: ZstdModule, binding: ZstdBinding, job: Job) => Buffer;
 
 let inlineWork: WorkFn | null = null;
@@ -105,9 +110,40 @@ const { parentPort, workerData } = require('node:worker_threads');
 const zstd = require(workerData.modulePath);
 const binding = require(workerData.bindingPath);
 ${WORK}
+const streams = new Map();
+const STEP = binding.cStreamOutSize();
+function drive(cctx, src, end) {
+  const parts = [];
+  let total = 0;
+  for (;;) {
+    const dst = Buffer.allocUnsafe(STEP);
+    const [ret, produced, consumed] = cctx.compressStream2(dst, src, end);
+    if (produced > 0) { parts.push(dst.subarray(0, produced)); total += produced; }
+    src = src.subarray(consumed);
+    if (src.length === 0 && (end === binding.EndDirective.continue || ret === 0)) break;
+  }
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
+}
+function stream(job) {
+  if (job.op === 'cs-open') {
+    const cctx = new binding.CCtx();
+    const P = binding.CParameter;
+    if (job.level !== undefined) cctx.setParameter(P.compressionLevel, job.level);
+    if (job.windowLog !== undefined) cctx.setParameter(P.windowLog, job.windowLog);
+    if (job.long) cctx.setParameter(P.enableLongDistanceMatching, 1);
+    streams.set(job.sid, cctx);
+    return Buffer.alloc(0);
+  }
+  const cctx = streams.get(job.sid);
+  if (job.op === 'cs-abort') { streams.delete(job.sid); return Buffer.alloc(0); }
+  if (!cctx) throw new Error('The compression stream is closed.');
+  if (job.op === 'cs-write') return drive(cctx, job.bytes, binding.EndDirective.continue);
+  streams.delete(job.sid);
+  return drive(cctx, Buffer.alloc(0), binding.EndDirective.end);
+}
 parentPort.on('message', ({ id, job }) => {
   try {
-    const out = work(zstd, binding, job);
+    const out = job.op.startsWith('cs-') ? stream(job) : work(zstd, binding, job);
     const copy = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     parentPort.postMessage({ id, ok: true, out: copy }, [copy.buffer].filter((b) => b.byteLength === copy.byteLength));
   } catch (err) {
@@ -119,6 +155,7 @@ parentPort.on('message', ({ id, job }) => {
 interface PoolWorker {
   worker: Worker;
   busy: number;
+  dead: boolean;
 }
 
 const pool: PoolWorker[] = [];
@@ -136,7 +173,7 @@ function pickWorker(): PoolWorker {
       eval: true,
       workerData: { modulePath: MODULE_PATH, bindingPath: BINDING_PATH },
     });
-    const entry: PoolWorker = { worker, busy: 0 };
+    const entry: PoolWorker = { worker, busy: 0, dead: false };
     worker.unref();
     worker.on(
       'message',
@@ -156,6 +193,7 @@ function pickWorker(): PoolWorker {
         pending.delete(id);
         job.reject(err);
       }
+      entry.dead = true;
       pool.splice(pool.indexOf(entry), 1);
     });
     pool.push(entry);
@@ -173,7 +211,11 @@ function run(job: Job): Promise<Buffer> {
       return Promise.reject(err as Error);
     }
   }
-  const owner = pickWorker();
+  return send(pickWorker(), job);
+}
+
+function send(owner: PoolWorker, job: Job | StreamJob): Promise<Buffer> {
+  if (owner.dead) return Promise.reject(new Error('The compression worker stopped.'));
   owner.busy++;
   owner.worker.ref();
   const id = nextId++;
@@ -204,5 +246,89 @@ export async function zstdDecompress(
     throw Object.assign(new Error(`The compressed data is damaged (${e.message}).`), {
       code: 'ERR_ZSTD_DAMAGED',
     });
+  }
+}
+
+let nextStream = 1;
+
+/**
+ * One zstd frame made from input handed over piece by piece, compressed in a worker thread so
+ * that input of any size passes in bounded memory. Calls are answered in the order they were
+ * made; each answers the compressed output its input produced (often none yet).
+ */
+export class ZstdCompressStream {
+  private readonly owner = pickWorker();
+  private readonly sid = nextStream++;
+  private open = true;
+
+  constructor(options: Omit<ZstdCompressOptions, 'dictionary'> = {}) {
+    const { level, windowLog, long } = options;
+    void send(this.owner, { op: 'cs-open', sid: this.sid, level, windowLog, long }).catch(() => {});
+  }
+
+  write(bytes: Uint8Array): Promise<Buffer> {
+    if (!this.open) return Promise.reject(new Error('The compression stream is closed.'));
+    return send(this.owner, { op: 'cs-write', sid: this.sid, bytes });
+  }
+
+  /** Finishes the frame and answers the rest of the output. */
+  end(): Promise<Buffer> {
+    if (!this.open) return Promise.reject(new Error('The compression stream is closed.'));
+    this.open = false;
+    return send(this.owner, { op: 'cs-end', sid: this.sid });
+  }
+
+  /** Drops the stream without finishing the frame. */
+  abort(): void {
+    if (!this.open) return;
+    this.open = false;
+    void send(this.owner, { op: 'cs-abort', sid: this.sid }).catch(() => {});
+  }
+}
+
+/** Input pieces of a streaming decompression: small, so that no native call runs long. */
+const STREAM_STEP = 128 * 1024;
+
+/**
+ * Decompresses a sequence of compressed buffers piece by piece, holding only the current
+ * piece. Each native call is bounded by 128 KiB of input and of output, so it runs inline.
+ * Fails with a sentence on damaged or truncated input and past `maxSize`.
+ */
+export async function* zstdDecompressStream(
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  options: Omit<ZstdDecompressOptions, 'dictionary'> = {},
+): AsyncGenerator<Buffer, void, undefined> {
+  const binding = require(BINDING_PATH) as ZstdBinding;
+  const d = new binding.DCtx();
+  if (options.windowLogMax !== undefined) d.setParameter(binding.DParameter.windowLogMax, options.windowLogMax);
+  const max = options.maxSize ?? Infinity;
+  let total = 0;
+  let inFrame = false;
+  for await (const chunk of source) {
+    for (let at = 0; at < chunk.length; at += STREAM_STEP) {
+      let src = chunk.subarray(at, Math.min(chunk.length, at + STREAM_STEP));
+      for (;;) {
+        const out = Buffer.allocUnsafe(STREAM_STEP);
+        let ret: number, produced: number, consumed: number;
+        try {
+          [ret, produced, consumed] = d.decompressStream(out, src);
+        } catch (err) {
+          throw Object.assign(new Error(`The compressed data is damaged (${(err as Error).message}).`), {
+            code: 'ERR_ZSTD_DAMAGED',
+          });
+        }
+        src = src.subarray(consumed);
+        inFrame = ret !== 0;
+        if (produced > 0) {
+          total += produced;
+          if (total > max) throw Object.assign(new Error(OUTPUT_TOO_LARGE), { code: 'ERR_ZSTD_TOO_LARGE' });
+          yield out.subarray(0, produced);
+        }
+        if (src.length === 0 && produced < out.length) break;
+      }
+    }
+  }
+  if (inFrame) {
+    throw Object.assign(new Error('The compressed data ends too early.'), { code: 'ERR_ZSTD_TRUNCATED' });
   }
 }
