@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { OUTPUT_TOO_LARGE, zstdCompress, zstdDecompress } from './zstd.ts';
+import {
+  OUTPUT_TOO_LARGE,
+  ZstdCompressStream,
+  zstdCompress,
+  zstdDecompress,
+  zstdDecompressStream,
+} from './zstd.ts';
+
+async function collect(source: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const p of source) parts.push(p);
+  return Buffer.concat(parts);
+}
 
 describe('zstd', () => {
   it('round-trips small and large inputs, inline and in workers', async () => {
@@ -30,5 +42,41 @@ describe('zstd', () => {
     const packed = await zstdCompress(randomBytes(5000));
     await assert.rejects(zstdDecompress(packed.subarray(0, packed.length - 10)), /ends too early/);
     await assert.rejects(zstdDecompress(Buffer.from('not zstd at all')), /damaged/);
+  });
+
+  it('streams a frame through a worker and back in bounded pieces', async () => {
+    const parts = [randomBytes(1000), Buffer.alloc(3 * 1024 * 1024, 1), randomBytes(200000)];
+    const c = new ZstdCompressStream({ level: 6 });
+    const out: Buffer[] = [];
+    for (const p of parts) out.push(await c.write(p));
+    out.push(await c.end());
+    const packed = Buffer.concat(out);
+    const whole = Buffer.concat(parts);
+    assert.deepEqual(await zstdDecompress(packed), whole);
+    // Fed in odd-sized pieces, no output piece is larger than 128 KiB.
+    const pieces = [];
+    for (let at = 0; at < packed.length; at += 7777) pieces.push(packed.subarray(at, at + 7777));
+    let largest = 0;
+    const got: Uint8Array[] = [];
+    for await (const p of zstdDecompressStream(pieces)) {
+      largest = Math.max(largest, p.length);
+      got.push(Buffer.from(p));
+    }
+    assert.deepEqual(Buffer.concat(got), whole);
+    assert.ok(largest <= 128 * 1024);
+    await assert.rejects(c.write(Buffer.from('late')), /closed/);
+  });
+
+  it('names cut, damaged and oversized streams', async () => {
+    const packed = await zstdCompress(randomBytes(5000));
+    await assert.rejects(
+      collect(zstdDecompressStream([packed.subarray(0, packed.length - 10)])),
+      /ends too early/,
+    );
+    await assert.rejects(collect(zstdDecompressStream([Buffer.from('not zstd at all')])), /damaged/);
+    const bomb = await zstdCompress(Buffer.alloc(16 * 1024 * 1024));
+    await assert.rejects(collect(zstdDecompressStream([bomb], { maxSize: 1000 })), {
+      message: OUTPUT_TOO_LARGE,
+    });
   });
 });

@@ -300,7 +300,8 @@ export async function* zstdDecompressStream(
 ): AsyncGenerator<Buffer, void, undefined> {
   const binding = require(BINDING_PATH) as ZstdBinding;
   const d = new binding.DCtx();
-  if (options.windowLogMax !== undefined) d.setParameter(binding.DParameter.windowLogMax, options.windowLogMax);
+  if (options.windowLogMax !== undefined)
+    d.setParameter(binding.DParameter.windowLogMax, options.windowLogMax);
   const max = options.maxSize ?? Infinity;
   let total = 0;
   let inFrame = false;
