@@ -1,10 +1,9 @@
 // The three delta kinds: "bin" (streamed), "dbc" (record-level, for WDBC tables) and "zdict" (the
 // new file compressed with the old one as a raw dictionary). The publisher picks the smallest
 // that verifiably rebuilds the new file; every launcher applies whichever it is given.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { sha256File } from '../common/hash.ts';
 import { OUTPUT_TOO_LARGE, zstdCompress, zstdDecompress } from '../common/zstd.ts';
 import { applyBinDelta, createBinDelta } from './bin.ts';
 import { applyDbc, diffDbc, isDbc } from './dbc.ts';
@@ -82,12 +81,6 @@ export async function applyDelta(
     }
   }
   await writeFile(outPath, result);
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 export interface BestDeltaOptions {
