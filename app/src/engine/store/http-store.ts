@@ -1,0 +1,361 @@
+// The launcher's one client of the update server: one HTTP/2 connection over TLS, trusted by
+// the SHA-256 of its key, carrying store reads, raw and JSON calls, downloads and live streams.
+import { X509Certificate, createHash } from 'node:crypto';
+import http2, { type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
+import { isIP } from 'node:net';
+import tls from 'node:tls';
+import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
+import { coded } from '../common/errors.ts';
+import { checkKey } from '../common/keys.ts';
+import type { DownloadOptions, DownloadResult, StoreReader } from '../common/store.ts';
+import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
+import { SpeedBudget, backoff, mentions } from './speed.ts';
+
+export const PIN_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
+export const ATTEMPTS = 5;
+export const IDEMPOTENT: readonly string[] = ['GET', 'HEAD'];
+export const RETRYABLE: readonly string[] = [
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ERR_HTTP2',
+  'protocol error',
+  'hang up',
+  'timed out',
+  'closed',
+];
+export const NOT_SENT: readonly string[] = ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN'];
+
+/** Writes are repeated only when they never left, and at most this many times in all. */
+const WRITE_ATTEMPTS = 3;
+
+// Many small block reads share the one connection: windows far above the 64 KiB default keep
+// 96 parallel reads from waiting on flow control.
+export const STREAM_WINDOW = 16 * 1024 * 1024;
+export const SESSION_WINDOW = 256 * 1024 * 1024;
+
+export const PIN_MISMATCH = "The update server's certificate doesn't match the pinned key.";
+
+/** An answer with a failing status; `code` only when the server sent a reason. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  constructor(status: number, message: string, code?: unknown) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+    if (typeof code === 'string' && code !== '') this.code = code;
+  }
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+export interface RequestOptions {
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface HttpStoreOptions {
+  url: string;
+  connectAddress?: string;
+  pins?: string[];
+  /** Authorities that verify the chain when there are no pins. */
+  ca?: tls.SecureContextOptions['ca'];
+  timeoutMs?: number;
+  speedLimit?: number;
+  attempts?: number;
+  clock?: Clock;
+  random?: () => number;
+}
+
+/** "sha256/" and the base64 SHA-256 of the certificate's public key in SPKI DER form. */
+export function pinOf(cert: X509Certificate | Buffer | string): string {
+  const x = cert instanceof X509Certificate ? cert : new X509Certificate(cert);
+  const spki = x.publicKey.export({ type: 'spki', format: 'der' });
+  return `sha256/${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+const pinMismatch = (): Error => coded(PIN_MISMATCH, 'ERR_PIN_MISMATCH');
+export const connectionClosed = (): Error =>
+  coded('The connection to the update server closed.', 'ECONNRESET');
+
+/** The failure to report: network failures in the player's words, answers unchanged. */
+export function friendly(err: unknown): Error {
+  const e = err as Error & { code?: unknown };
+  if (err instanceof HttpError || e?.code === 'ERR_PIN_MISMATCH') return e;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  let message = typeof e?.message === 'string' ? e.message : String(err);
+  if (code.includes('ECONNREFUSED')) message = "Can't reach the update server (connection refused). Is it running?";
+  else if (code.includes('ENOTFOUND') || code.includes('EAI_AGAIN')) {
+    message = "Can't find the update server. Check your internet connection.";
+  } else if (['CERT', 'SELF_SIGNED', 'UNABLE_TO_VERIFY'].some((w) => code.includes(w))) {
+    message = `The update server's certificate isn't trusted (${code}).`;
+  }
+  return Object.assign(new Error(message, { cause: err }), { code });
+}
+
+export class HttpStore implements StoreReader {
+  readonly host: string;
+  readonly port: number;
+  readonly origin: string;
+  readonly timeoutMs: number;
+  readonly attempts: number;
+  readonly clock: Clock;
+  private readonly connectHost: string;
+  private readonly pins: readonly string[];
+  private readonly ca: tls.SecureContextOptions['ca'];
+  private readonly random: () => number;
+  private readonly budget: SpeedBudget;
+  private session: ClientHttp2Session | null = null;
+  private connecting: Promise<ClientHttp2Session> | null = null;
+
+  constructor(options: HttpStoreOptions) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'https:') throw new Error('The update server URL must start with https://');
+    const pins = options.pins ?? [];
+    if (!Array.isArray(pins) || pins.some((p) => typeof p !== 'string' || !PIN_RE.test(p))) {
+      throw new Error('updatePins must be a list of "sha256/…" pins.');
+    }
+    this.host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.port = Number(url.port || 443);
+    this.origin = url.origin;
+    this.connectHost = options.connectAddress || this.host;
+    this.pins = [...pins];
+    this.ca = options.ca;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.attempts = Math.max(1, Math.floor(options.attempts ?? ATTEMPTS));
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.budget = new SpeedBudget(this.clock);
+    this.budget.limit = options.speedLimit ?? 0;
+  }
+
+  get speedLimit(): number {
+    return this.budget.limit;
+  }
+
+  set speedLimit(value: number) {
+    this.budget.limit = value;
+  }
+
+  /** The shared open connection; concurrent callers share one attempt. */
+  connect(): Promise<ClientHttp2Session> {
+    const s = this.session;
+    if (s && !s.closed && !s.destroyed) return Promise.resolve(s);
+    this.session = null;
+    if (!this.connecting) {
+      const attempt: Promise<ClientHttp2Session> = this.open().then(
+        (session) => {
+          if (this.connecting !== attempt) {
+            // Closed while connecting: this connection is nobody's.
+            session.close();
+            throw connectionClosed();
+          }
+          this.connecting = null;
+          this.session = session;
+          return session;
+        },
+        (err: unknown) => {
+          if (this.connecting === attempt) this.connecting = null;
+          throw err;
+        },
+      );
+      this.connecting = attempt;
+    }
+    return this.connecting;
+  }
+
+  private open(): Promise<ClientHttp2Session> {
+    const pinned = this.pins.length > 0;
+    return new Promise((resolve, reject) => {
+      let failure: Error | null = null;
+      let settled = false;
+      const fail = (err: Error): void => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        reject(failure ?? err);
+      };
+      const socket = tls.connect({
+        host: this.connectHost,
+        port: this.port,
+        ...(isIP(this.host) ? {} : { servername: this.host }),
+        ALPNProtocols: ['h2'],
+        // With pins the key alone is trusted (the realm's certificate may be self-signed).
+        rejectUnauthorized: !pinned,
+        ...(this.ca !== undefined ? { ca: this.ca } : {}),
+        checkServerIdentity: (_name, cert) => tls.checkServerIdentity(this.host, cert),
+      });
+      socket.once('secureConnect', () => {
+        if (pinned) {
+          const raw = socket.getPeerCertificate()?.raw;
+          const pin = raw ? pinOf(raw) : null;
+          if (!pin || !this.pins.includes(pin)) {
+            // Nothing has been sent yet, not even the HTTP/2 preface.
+            failure = pinMismatch();
+            fail(failure);
+            return;
+          }
+        }
+        if (socket.alpnProtocol !== 'h2') {
+          fail(coded("The update server doesn't speak HTTP/2.", 'ERR_HTTP2_ALPN'));
+          return;
+        }
+        const session = http2.connect(this.origin, {
+          createConnection: () => socket,
+          settings: { initialWindowSize: STREAM_WINDOW, enablePush: false },
+          maxSessionMemory: 64,
+        });
+        session.once('connect', () => {
+          if (settled) return;
+          settled = true;
+          session.setLocalWindowSize(SESSION_WINDOW);
+          const forget = (): void => {
+            if (this.session === session) this.session = null;
+          };
+          session.on('error', forget);
+          session.on('close', forget);
+          session.on('goaway', () => {
+            forget();
+            if (!session.closed) session.close();
+          });
+          resolve(session);
+        });
+        session.once('error', (err) => fail(err));
+        session.once('close', () => fail(connectionClosed()));
+      });
+      socket.once('error', (err) => fail(err));
+      socket.once('close', () => fail(connectionClosed()));
+    });
+  }
+
+  /** One request; answers whatever the status, fails on network failures and time-outs. */
+  async requestOnce(method: string, path: string, options: RequestOptions = {}): Promise<RawAnswer> {
+    const session = await this.connect();
+    return new Promise((resolve, reject) => {
+      let req: ClientHttp2Stream;
+      const body = options.body;
+      try {
+        req = session.request(
+          { ':method': method, ':path': path, ...options.headers },
+          { endStream: !body || body.length === 0 },
+        );
+      } catch (err) {
+        reject(err as Error);
+        return;
+      }
+      let settled = false;
+      let status = 0;
+      let headers: RawAnswer['headers'] = {};
+      const chunks: Buffer[] = [];
+      const finish = (err: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        timer.stop();
+        if (err) reject(err);
+        else resolve({ status, headers, body: Buffer.concat(chunks) });
+      };
+      const timer = idleTimer(this.clock, this.timeoutMs, () => {
+        req.close(http2.constants.NGHTTP2_CANCEL);
+        finish(coded(`Request to the update server timed out (${path}).`, 'ETIMEDOUT'));
+      });
+      req.on('response', (h) => {
+        timer.touch();
+        status = Number(h[':status']) || 0;
+        headers = Object.fromEntries(Object.entries(h).filter(([k]) => !k.startsWith(':')));
+      });
+      req.on('data', (chunk: Buffer) => {
+        timer.touch();
+        chunks.push(chunk);
+      });
+      req.on('end', () => finish(null));
+      req.on('error', (err) => finish(err));
+      req.on('close', () => finish(connectionClosed()));
+      if (body && body.length) req.end(body);
+    });
+  }
+
+  /** `requestOnce` with the retry policy and the speed limit. */
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<RawAnswer> {
+    const read = IDEMPOTENT.includes(method.toUpperCase());
+    for (let n = 1; ; n++) {
+      let failure: unknown;
+      let serverError = false;
+      try {
+        const answer = await this.requestOnce(method, path, options);
+        if (read && answer.status >= 500 && n < this.attempts) {
+          serverError = true;
+          failure = new HttpError(answer.status, `Update server returned ${answer.status}.`);
+        } else {
+          await this.budget.take(answer.body.length);
+          return answer;
+        }
+      } catch (err) {
+        failure = err;
+      }
+      const pin = (failure as { code?: unknown }).code === 'ERR_PIN_MISMATCH';
+      const again =
+        !pin &&
+        (read
+          ? n < this.attempts && (serverError || mentions(failure, RETRYABLE))
+          : n < WRITE_ATTEMPTS && NOT_SENT.some((c) => String((failure as { code?: unknown }).code ?? '').includes(c)));
+      if (!again) throw friendly(failure);
+      const s = this.session;
+      if (s && (s.closed || s.destroyed)) this.session = null;
+      await this.clock.sleep(backoff(n, this.random));
+    }
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    checkKey(key);
+    const answer = await this.request('GET', `/v1/${key}`);
+    if (answer.status === 404) return null;
+    if (answer.status === 200) return answer.body;
+    throw new HttpError(answer.status, `Update server returned ${answer.status} for ${key}.`);
+  }
+
+  async size(key: string): Promise<number> {
+    checkKey(key);
+    const answer = await this.request('HEAD', `/v1/${key}`);
+    if (answer.status === 404) return -1;
+    if (answer.status !== 200) {
+      throw new HttpError(answer.status, `Update server returned ${answer.status} for ${key}.`);
+    }
+    const size = Number(answer.headers['content-length']);
+    if (!Number.isSafeInteger(size) || size < 0) {
+      throw coded(`The update server gave no size for ${key}.`, 'ERR_NO_SIZE');
+    }
+    return size;
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.size(key)) >= 0;
+  }
+
+  api<T = unknown>(method: string, path: string, options: ApiOptions = {}): Promise<T> {
+    return api<T>(this, method, path, options);
+  }
+
+  stream(path: string, options: StreamOptions = {}): StreamHandle {
+    return stream(this, path, options);
+  }
+
+  download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    return download(this, key, file, options);
+  }
+
+  /** Closes the connection gracefully; the next call connects anew. */
+  close(): void {
+    const s = this.session;
+    this.session = null;
+    this.connecting = null;
+    if (s && !s.closed) s.close();
+  }
+}

@@ -1,0 +1,199 @@
+// The mirror's reader: HTTPS/1.1 with a keep-alive pool, its certificate verified the ordinary
+// way. Only immutable objects come from it, and each is checked against the pinned server's
+// hashes after it arrives.
+import type { IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { SecureContextOptions } from 'node:tls';
+import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
+import { Cancelled, coded, isCancelled } from '../common/errors.ts';
+import { checkKey } from '../common/keys.ts';
+import type { DownloadOptions, DownloadResult } from '../common/store.ts';
+import { FileSink } from './file-sink.ts';
+import { SpeedBudget, backoff, mentions } from './speed.ts';
+
+export interface WebReaderOptions {
+  url: string;
+  timeoutMs?: number;
+  speedLimit?: number;
+  sockets?: number;
+  attempts?: number;
+  /** Authorities to trust instead of the platform's list (a test mirror's own). */
+  ca?: SecureContextOptions['ca'];
+  clock?: Clock;
+  random?: () => number;
+}
+
+export interface MirrorAnswer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: IncomingMessage;
+}
+
+const RETRYABLE = ['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'hang up', 'timed out'];
+
+const mirrorStatus = (status: number, key: string): Error =>
+  Object.assign(coded(`The mirror returned ${status} for ${key}.`, 'ERR_MIRROR_STATUS'), { status });
+
+export class WebReader {
+  readonly host: string;
+  readonly port: number;
+  readonly origin: string;
+  private readonly timeoutMs: number;
+  private readonly attempts: number;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly budget: SpeedBudget;
+  private readonly agent: https.Agent;
+
+  constructor(options: WebReaderOptions) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'https:') throw new Error('The mirror URL must start with https://');
+    this.host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.port = Number(url.port || 443);
+    this.origin = url.origin;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.attempts = Math.max(1, Math.floor(options.attempts ?? 5));
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.budget = new SpeedBudget(this.clock);
+    this.budget.limit = options.speedLimit ?? 0;
+    const sockets = Math.max(1, options.sockets ?? 16);
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: sockets,
+      maxFreeSockets: sockets,
+      timeout: this.timeoutMs,
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+    });
+  }
+
+  get speedLimit(): number {
+    return this.budget.limit;
+  }
+
+  set speedLimit(value: number) {
+    this.budget.limit = value;
+  }
+
+  /** One request; the body is for the caller to read or drain. */
+  open(key: string, options: { signal?: AbortSignal } = {}): Promise<MirrorAnswer> {
+    checkKey(key);
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(new Cancelled());
+    return new Promise((resolve, reject) => {
+      let body: IncomingMessage | null = null;
+      const req = https.request({
+        agent: this.agent,
+        host: this.host,
+        port: this.port,
+        path: `/v1/${key}`,
+        method: 'GET',
+        headers: { 'accept-encoding': 'identity' },
+      });
+      let unwatch = (): void => {};
+      const done = (): void => {
+        timer.stop();
+        unwatch();
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (err: Error): void => {
+        done();
+        if (body) body.destroy(err);
+        else req.destroy(err);
+      };
+      const onAbort = (): void => fail(new Cancelled());
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // One stall rule for the head and the body: no byte for `timeoutMs`.
+      const timer = idleTimer(this.clock, this.timeoutMs, () =>
+        fail(coded(`The mirror stopped responding (${key}).`, 'ERR_MIRROR_STALL')),
+      );
+      // Bytes on the connection count as activity; the body itself is left to the caller.
+      req.on('socket', (socket) => {
+        const touch = (): void => timer.touch();
+        socket.on('data', touch);
+        unwatch = () => socket.off('data', touch);
+      });
+      req.on('error', (err) => {
+        done();
+        reject(err);
+      });
+      req.on('response', (res) => {
+        body = res;
+        timer.touch();
+        res.on('close', done);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
+      });
+      req.end();
+    });
+  }
+
+  /** The object's bytes, or null when the mirror does not hold it. */
+  async get(key: string): Promise<Buffer | null> {
+    for (let n = 1; ; n++) {
+      try {
+        const answer = await this.open(key);
+        if (answer.status !== 200) {
+          answer.body.resume();
+          if (answer.status === 404) return null;
+          throw mirrorStatus(answer.status, key);
+        }
+        const bytes = await readAll(answer.body);
+        await this.budget.take(bytes.length);
+        return bytes;
+      } catch (err) {
+        const status = (err as { status?: unknown }).status;
+        const again =
+          n < this.attempts &&
+          !isCancelled(err) &&
+          ((typeof status === 'number' && status >= 500) || mentions(err, RETRYABLE));
+        if (!again) throw err;
+        await this.clock.sleep(backoff(n, this.random));
+      }
+    }
+  }
+
+  /** A download straight to `file`: one try, no speed limit, no file left on failure. */
+  async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    const answer = await this.open(key, options.signal ? { signal: options.signal } : {});
+    if (answer.status !== 200) {
+      answer.body.resume();
+      throw mirrorStatus(answer.status, key);
+    }
+    const total = Number(answer.headers['content-length']) || 0;
+    const sink = await FileSink.create(file);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const body = answer.body;
+        body.on('data', (chunk: Buffer) => {
+          sink.write(chunk, body);
+          options.onProgress?.({ downloaded: sink.size, total });
+        });
+        body.on('end', resolve);
+        body.on('error', reject);
+        body.on('close', () => {
+          if (!body.complete) reject(body.errored ?? coded(`The mirror closed the download of ${key}.`, 'ECONNRESET'));
+        });
+      });
+      return await sink.finish();
+    } catch (err) {
+      await sink.discard();
+      throw err;
+    }
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function readAll(body: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    body.on('data', (c: Buffer) => chunks.push(c));
+    body.on('end', () => resolve(Buffer.concat(chunks)));
+    body.on('error', reject);
+    body.on('close', () => {
+      if (!body.complete) reject(body.errored ?? coded('The mirror closed the connection.', 'ECONNRESET'));
+    });
+  });
+}

@@ -1,0 +1,255 @@
+// The local update server for development and tests: HTTP/2 over TLS, serving a LocalStore
+// folder under "/v1/", the live streams, and the player and staff routes that are added to it.
+import { stat, readFile } from 'node:fs/promises';
+import http2, {
+  type IncomingHttpHeaders,
+  type ServerHttp2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { SERVED_FAMILIES, isKey } from '../../app/src/engine/common/keys.ts';
+import { LocalStore } from '../../app/src/engine/store/local-store.ts';
+import { Faults, faultyBody, wait } from './faults.ts';
+import { serverIdentity } from './tls.ts';
+
+export type Channel = 'player' | 'staff';
+
+/** A refusal of a route: answered as `{error, code}` with the status. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  /** The bearer token, or null. */
+  token: string | null;
+  /** The parsed JSON body; an empty record when none. */
+  body: unknown;
+  stream: ServerHttp2Stream;
+}
+
+/** Answers a record (sent as JSON with 200), or handles `stream` itself. */
+export type Handler = (req: ApiRequest) => unknown;
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  authority: string;
+  servername: string | null;
+}
+
+export interface UpdateServerOptions {
+  /** The store folder. */
+  root: string;
+  host?: string;
+  port?: number;
+  /** Where the key and certificate live; the store's private folder by default. */
+  tlsDir?: string;
+  /** Extra DNS names for the certificate (for clients without pins). */
+  names?: string[];
+  pingMs?: number;
+  /** Whether a token may open a channel's live stream; any token by default. */
+  liveAuth?: (channel: Channel, token: string | null) => boolean;
+}
+
+export interface UpdateServer {
+  url: string;
+  port: number;
+  pin: string;
+  cert: Buffer;
+  store: LocalStore;
+  faults: Faults;
+  /** Every request received, oldest first (tokens are never recorded). */
+  requests: RequestRecord[];
+  route(method: string, path: string, handler: Handler): void;
+  /** Sends an event to every open live stream of the channel; gives how many got it. */
+  send(channel: Channel, event: string, data: unknown): number;
+  /** Sends GOAWAY on every connection. */
+  goaway(): void;
+  close(): Promise<void>;
+}
+
+const LIVE: Record<string, Channel> = { '/api/live': 'player', '/admin/live': 'staff' };
+const MAX_BODY = 1 << 20;
+
+function json(stream: ServerHttp2Stream, status: number, value: unknown): void {
+  if (stream.destroyed || stream.headersSent) return;
+  const body = Buffer.from(JSON.stringify(value));
+  stream.respond({ ':status': status, 'content-type': 'application/json', 'content-length': body.length });
+  stream.end(body);
+}
+
+const refuse = (stream: ServerHttp2Stream, status: number, error: string, code: string): void =>
+  json(stream, status, { error, code });
+
+function readBody(stream: ServerHttp2Stream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) reject(new Refusal(413, 'The request is too large.', 'TOO_LARGE'));
+      else chunks.push(c);
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+export async function startUpdateServer(options: UpdateServerOptions): Promise<UpdateServer> {
+  const store = new LocalStore(options.root);
+  const identity = await serverIdentity(
+    options.tlsDir ?? path.join(store.root, 'private', 'tls'),
+    options.names ?? [],
+  );
+  const faults = new Faults();
+  const requests: RequestRecord[] = [];
+  const routes = new Map<string, Handler>();
+  const sessions = new Set<ServerHttp2Session>();
+  const live = new Set<{ channel: Channel; stream: ServerHttp2Stream }>();
+  const pingMs = options.pingMs ?? 25_000;
+  const liveAuth = options.liveAuth ?? ((_c, token) => Boolean(token));
+
+  const server = http2.createSecureServer({
+    key: identity.key,
+    cert: identity.cert,
+    allowHTTP1: false,
+    settings: { initialWindowSize: 16 * 1024 * 1024, maxConcurrentStreams: 1000 },
+    maxSessionMemory: 64,
+  });
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+    session.on('error', () => {});
+  });
+  server.on('stream', (stream, headers) => {
+    stream.on('error', () => {});
+    const method = String(headers[':method']);
+    const full = String(headers[':path'] ?? '/');
+    const socket = stream.session?.socket as TLSSocket | undefined;
+    const servername = socket && typeof socket.servername === 'string' ? socket.servername : null;
+    requests.push({ method, path: full, authority: String(headers[':authority'] ?? ''), servername });
+    handle(stream, headers, method, full).catch((err: unknown) => {
+      if (err instanceof Refusal) refuse(stream, err.status, err.message, err.code ?? '');
+      else refuse(stream, 500, 'The update server failed to answer.', 'INTERNAL');
+    });
+  });
+
+  async function handle(
+    stream: ServerHttp2Stream,
+    headers: IncomingHttpHeaders,
+    method: string,
+    full: string,
+  ): Promise<void> {
+    const url = new URL(full, 'https://local.invalid');
+    if (url.pathname.startsWith('/v1/')) return serveObject(stream, method, url.pathname.slice(4));
+    const auth = headers.authorization;
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    const channel = LIVE[url.pathname];
+    if (channel && method === 'GET') return openLive(stream, channel, token);
+    const handler = routes.get(`${method} ${url.pathname}`);
+    if (!handler) return refuse(stream, 404, 'There is no such request.', 'NOT_FOUND');
+    const raw = await readBody(stream);
+    let body: unknown = {};
+    if (raw.length) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new Refusal(400, 'The request is not valid JSON.', 'BAD_REQUEST');
+      }
+    }
+    const answer = await handler({ method, path: url.pathname, query: url.searchParams, headers, token, body, stream });
+    if (!stream.headersSent) json(stream, 200, answer ?? {});
+  }
+
+  async function serveObject(stream: ServerHttp2Stream, method: string, key: string): Promise<void> {
+    if (method !== 'GET' && method !== 'HEAD') return refuse(stream, 405, 'Store objects are read-only.', 'METHOD');
+    if (!isKey(key) || !SERVED_FAMILIES.includes(key.split('/')[0]!)) {
+      return refuse(stream, 404, 'There is no such object.', 'NOT_FOUND');
+    }
+    const plan = faults.take(key);
+    if (plan && 'status' in plan) return refuse(stream, plan.status, `Fault ${plan.status}.`, 'FAULT');
+    if (plan?.delayMs) await wait(plan.delayMs);
+    if (plan?.reset) return void stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    if (plan?.stall === 'head') return;
+    const file = store.file(key);
+    const st = await stat(file).catch(() => null);
+    if (!st?.isFile()) return refuse(stream, 404, 'There is no such object.', 'NOT_FOUND');
+    const head = { ':status': 200, 'content-type': 'application/octet-stream', 'content-length': st.size };
+    if (method === 'HEAD') return void stream.respond(head, { endStream: true });
+    if (!plan) {
+      stream.respondWithFile(file, head, {
+        onError: () => refuse(stream, 404, 'There is no such object.', 'NOT_FOUND'),
+      });
+      return;
+    }
+    const body = await readFile(file);
+    stream.respond({ ...head, 'content-length': body.length });
+    const out = faultyBody(body, plan);
+    if (plan.stall === 'body') stream.write(out);
+    else stream.end(out);
+  }
+
+  function openLive(stream: ServerHttp2Stream, channel: Channel, token: string | null): void {
+    if (!liveAuth(channel, token)) return refuse(stream, 401, 'Sign in first.', 'SIGNED_OUT');
+    stream.respond({ ':status': 200, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    stream.write(': open\n\n');
+    const entry = { channel, stream };
+    live.add(entry);
+    const ping = setInterval(() => stream.write(': ping\n\n'), pingMs);
+    stream.on('close', () => {
+      clearInterval(ping);
+      live.delete(entry);
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const { port, address } = server.address() as AddressInfo;
+  const host = address.includes(':') ? `[${address}]` : address;
+
+  return {
+    url: `https://${host}:${port}`,
+    port,
+    pin: identity.pin,
+    cert: identity.cert,
+    store,
+    faults,
+    requests,
+    route(method, p, handler) {
+      routes.set(`${method.toUpperCase()} ${p}`, handler);
+    },
+    send(channel, event, data) {
+      let n = 0;
+      for (const l of live) {
+        if (l.channel !== channel || l.stream.destroyed) continue;
+        l.stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        n++;
+      }
+      return n;
+    },
+    goaway() {
+      for (const s of sessions) if (!s.closed) s.close();
+    },
+    close() {
+      return new Promise((resolve) => {
+        for (const l of live) l.stream.close();
+        server.close(() => resolve());
+        for (const s of sessions) s.destroy();
+      });
+    },
+  };
+}
