@@ -56,8 +56,19 @@ export async function serverIdentity(dir: string, names: string[] = []): Promise
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const alt = [NAMES, ...names.map((n) => `DNS:${n}`)].join(',');
   await openssl([
-    'req', '-x509', ...EC, '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    '-days', '3650', '-subj', '/CN=Kelvarth update server', '-addext', alt,
+    'req',
+    '-x509',
+    ...EC,
+    '-keyout',
+    path.join(dir, 'key.pem'),
+    '-out',
+    path.join(dir, 'cert.pem'),
+    '-days',
+    '3650',
+    '-subj',
+    '/CN=Kelvarth update server',
+    '-addext',
+    alt,
   ]);
   await chmod(path.join(dir, 'key.pem'), 0o600);
   return (await readIdentity(dir))!;
@@ -71,16 +82,41 @@ export async function mirrorIdentity(dir: string): Promise<MirrorIdentity> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const f = (name: string): string => path.join(dir, name);
   await openssl([
-    'req', '-x509', ...EC, '-keyout', f('ca-key.pem'), '-out', f('ca.pem'), '-days', '3650',
-    '-subj', '/CN=Kelvarth mirror authority', '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+    'req',
+    '-x509',
+    ...EC,
+    '-keyout',
+    f('ca-key.pem'),
+    '-out',
+    f('ca.pem'),
+    '-days',
+    '3650',
+    '-subj',
+    '/CN=Kelvarth mirror authority',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
   ]);
   await openssl(['req', ...EC, '-keyout', f('key.pem'), '-out', f('leaf.csr'), '-subj', '/CN=localhost']);
   await writeFile(f('leaf.ext'), `${NAMES}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   await openssl([
-    'x509', '-req', '-in', f('leaf.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca-key.pem'),
-    '-set_serial', `0x${randomBytes(8).toString('hex')}`, '-days', '825', '-out', f('cert.pem'),
-    '-extfile', f('leaf.ext'),
+    'x509',
+    '-req',
+    '-in',
+    f('leaf.csr'),
+    '-CA',
+    f('ca.pem'),
+    '-CAkey',
+    f('ca-key.pem'),
+    '-set_serial',
+    `0x${randomBytes(8).toString('hex')}`,
+    '-days',
+    '825',
+    '-out',
+    f('cert.pem'),
+    '-extfile',
+    f('leaf.ext'),
   ]);
   await Promise.all([chmod(f('key.pem'), 0o600), chmod(f('ca-key.pem'), 0o600)]);
   await rm(f('leaf.csr'), { force: true });

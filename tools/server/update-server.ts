@@ -1,11 +1,7 @@
 // The local update server for development and tests: HTTP/2 over TLS, serving a LocalStore
 // folder under "/v1/", the live streams, and the player and staff routes that are added to it.
 import { stat, readFile } from 'node:fs/promises';
-import http2, {
-  type IncomingHttpHeaders,
-  type ServerHttp2Session,
-  type ServerHttp2Stream,
-} from 'node:http2';
+import http2, { type IncomingHttpHeaders, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -75,6 +71,8 @@ export interface UpdateServer {
   route(method: string, path: string, handler: Handler): void;
   /** Sends an event to every open live stream of the channel; gives how many got it. */
   send(channel: Channel, event: string, data: unknown): number;
+  /** Sends a ping (a block without data) to every open live stream. */
+  ping(): void;
   /** Sends GOAWAY on every connection. */
   goaway(): void;
   close(): Promise<void>;
@@ -82,6 +80,7 @@ export interface UpdateServer {
 
 const LIVE: Record<string, Channel> = { '/api/live': 'player', '/admin/live': 'staff' };
 const MAX_BODY = 1 << 20;
+const PING = ': ping\n\n';
 
 function json(stream: ServerHttp2Stream, status: number, value: unknown): void {
   if (stream.destroyed || stream.headersSent) return;
@@ -169,12 +168,21 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
         throw new Refusal(400, 'The request is not valid JSON.', 'BAD_REQUEST');
       }
     }
-    const answer = await handler({ method, path: url.pathname, query: url.searchParams, headers, token, body, stream });
+    const answer = await handler({
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      token,
+      body,
+      stream,
+    });
     if (!stream.headersSent) json(stream, 200, answer ?? {});
   }
 
   async function serveObject(stream: ServerHttp2Stream, method: string, key: string): Promise<void> {
-    if (method !== 'GET' && method !== 'HEAD') return refuse(stream, 405, 'Store objects are read-only.', 'METHOD');
+    if (method !== 'GET' && method !== 'HEAD')
+      return refuse(stream, 405, 'Store objects are read-only.', 'METHOD');
     if (!isKey(key) || !SERVED_FAMILIES.includes(key.split('/')[0]!)) {
       return refuse(stream, 404, 'There is no such object.', 'NOT_FOUND');
     }
@@ -207,7 +215,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     stream.write(': open\n\n');
     const entry = { channel, stream };
     live.add(entry);
-    const ping = setInterval(() => stream.write(': ping\n\n'), pingMs);
+    const ping = setInterval(() => stream.write(PING), pingMs);
     stream.on('close', () => {
       clearInterval(ping);
       live.delete(entry);
@@ -240,6 +248,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
         n++;
       }
       return n;
+    },
+    ping() {
+      for (const l of live) if (!l.stream.destroyed) l.stream.write(PING);
     },
     goaway() {
       for (const s of sessions) if (!s.closed) s.close();

@@ -67,3 +67,19 @@ export class FakeClock implements Clock {
 export function settle(ms = 5): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Runs fake timers as they come due until `work` settles. */
+export async function drive<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let outcome: { value: T } | { err: unknown } | null = null;
+  work.then(
+    (value) => (outcome = { value }),
+    (err: unknown) => (outcome = { err }),
+  );
+  while (!outcome) {
+    await settle(2);
+    if (!outcome) clock.next();
+  }
+  const o = outcome as { value: T } | { err: unknown };
+  if ('err' in o) throw o.err;
+  return o.value;
+}

@@ -40,7 +40,8 @@ function parseRecord(body: Buffer | string): Record<string, unknown> {
 /** The refusal of a JSON call or a stream: the server's `error` and `code` when it sent them. */
 function refusal(status: number, body: Buffer | string): HttpError {
   const doc = parseRecord(body);
-  const message = typeof doc.error === 'string' && doc.error !== '' ? doc.error : `Update server returned ${status}.`;
+  const message =
+    typeof doc.error === 'string' && doc.error !== '' ? doc.error : `Update server returned ${status}.`;
   return new HttpError(status, message, doc.code);
 }
 

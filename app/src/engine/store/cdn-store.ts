@@ -58,7 +58,9 @@ export class CdnStore implements StoreReader {
     }
     const prefixes = settings?.prefixes;
     if (Array.isArray(prefixes) && prefixes.length) {
-      this.prefixes = prefixes.filter((p): p is string => typeof p === 'string' && DEFAULT_PREFIXES.includes(p));
+      this.prefixes = prefixes.filter(
+        (p): p is string => typeof p === 'string' && DEFAULT_PREFIXES.includes(p),
+      );
     }
     if (base === this.baseUrl && this.cdn) return true;
     this.dropReader();

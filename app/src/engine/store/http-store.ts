@@ -92,7 +92,8 @@ export function friendly(err: unknown): Error {
   if (err instanceof HttpError || e?.code === 'ERR_PIN_MISMATCH') return e;
   const code = typeof e?.code === 'string' ? e.code : '';
   let message = typeof e?.message === 'string' ? e.message : String(err);
-  if (code.includes('ECONNREFUSED')) message = "Can't reach the update server (connection refused). Is it running?";
+  if (code.includes('ECONNREFUSED'))
+    message = "Can't reach the update server (connection refused). Is it running?";
   else if (code.includes('ENOTFOUND') || code.includes('EAI_AGAIN')) {
     message = "Can't find the update server. Check your internet connection.";
   } else if (['CERT', 'SELF_SIGNED', 'UNABLE_TO_VERIFY'].some((w) => code.includes(w))) {
@@ -305,7 +306,8 @@ export class HttpStore implements StoreReader {
         !pin &&
         (read
           ? n < this.attempts && (serverError || mentions(failure, RETRYABLE))
-          : n < WRITE_ATTEMPTS && NOT_SENT.some((c) => String((failure as { code?: unknown }).code ?? '').includes(c)));
+          : n < WRITE_ATTEMPTS &&
+            NOT_SENT.some((c) => String((failure as { code?: unknown }).code ?? '').includes(c)));
       if (!again) throw friendly(failure);
       const s = this.session;
       if (s && (s.closed || s.destroyed)) this.session = null;

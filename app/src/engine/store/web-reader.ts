@@ -29,7 +29,16 @@ export interface MirrorAnswer {
   body: IncomingMessage;
 }
 
-const RETRYABLE = ['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'hang up', 'timed out'];
+const RETRYABLE = [
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'hang up',
+  'timed out',
+];
 
 const mirrorStatus = (status: number, key: string): Error =>
   Object.assign(coded(`The mirror returned ${status} for ${key}.`, 'ERR_MIRROR_STATUS'), { status });
@@ -171,7 +180,8 @@ export class WebReader {
         body.on('end', resolve);
         body.on('error', reject);
         body.on('close', () => {
-          if (!body.complete) reject(body.errored ?? coded(`The mirror closed the download of ${key}.`, 'ECONNRESET'));
+          if (!body.complete)
+            reject(body.errored ?? coded(`The mirror closed the download of ${key}.`, 'ECONNRESET'));
         });
       });
       return await sink.finish();
