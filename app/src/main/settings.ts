@@ -81,7 +81,8 @@ function saveFailure(err: unknown, file: string): Error {
     EACCES: `The launcher may not write to ${path.dirname(file)}.`,
     EPERM: `The launcher may not write to ${path.dirname(file)}.`,
   };
-  const message = (e?.code && sentence[e.code]) || (e instanceof Error ? e.message : String(err));
+  const reason = e?.code ?? (e instanceof Error ? e.message : String(err));
+  const message = (e?.code && sentence[e.code]) || `The file ${file} could not be written (${reason}).`;
   return Object.assign(new Error(message), { code: e?.code ?? 'ERR_SETTINGS_WRITE' });
 }
 
@@ -149,14 +150,17 @@ export function updateSettings(patch: unknown, options: { trusted?: boolean } = 
  * installed build does: a development copy would register the runtime instead. A failure
  * is reported on the console and changes nothing else.
  */
-export async function applyLoginItem(settings: Settings, packaged = PACKAGED): Promise<void> {
+export async function applyLoginItem(
+  settings: Settings,
+  packaged = PACKAGED,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   if (!packaged) return;
   try {
-    await setLoginItem({
-      name: PRODUCT_NAME,
-      enabled: settings.startWithWindows === true,
-      ...launcherCommand(packaged),
-    });
+    await setLoginItem(
+      { name: PRODUCT_NAME, enabled: settings.startWithWindows === true, ...launcherCommand(packaged) },
+      env,
+    );
   } catch (err) {
     console.warn(`The logon item could not be changed: ${(err as Error).message}`);
   }

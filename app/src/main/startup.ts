@@ -1,8 +1,6 @@
 // The main process's start-up: the command line, every module's bridge handlers, the
 // single-instance lock, the link scheme and the one window. Later starts of the launcher reach
 // this one through the lock and are turned into pushes to the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { SupportLinkRequest } from '../bridge/types.ts';
 import {
@@ -105,13 +103,12 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-/** The browser's profile: kept in the user-data folder, or a throwaway one in screenshot mode. */
+/**
+ * The browser's profile, in the user-data folder. Screenshot mode runs beside a running
+ * launcher, whose browser holds the launcher's profile, so it keeps one of its own.
+ */
 function profileDir(screenshot: boolean): string {
-  if (!screenshot) return path.join(userDataDir(), 'browser');
-  // Screenshot mode runs beside a running launcher, whose browser holds the kept profile.
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvarth-screenshot-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return path.join(userDataDir(), screenshot ? 'browser-screenshots' : 'browser');
 }
 
 export interface StartupOptions {

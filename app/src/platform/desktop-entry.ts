@@ -9,8 +9,8 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 export function execArg(arg: string): string {
   if (/[\n\r\0]/.test(arg)) throw new Error('A desktop entry cannot hold a line break in a command.');
   const quoted = RESERVED.test(arg) || arg === '' ? `"${arg.replace(/["`$\\]/g, '\\$&')}"` : arg;
-  // "%" starts a field code; the string escapes of the key file apply on top of the quoting.
-  return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
+  // "%" starts a field code. The key file's own escapes come on top, when the entry is written.
+  return quoted.replace(/%/g, '%%');
 }
 
 /** An Exec line: the command and its arguments quoted, then field codes (such as "%u") as they are. */

@@ -23,8 +23,8 @@ export interface LockOptions {
   /** This start's arguments, handed to the holder when the lock is refused. */
   args: readonly string[];
   cwd?: string;
-  /** The folder of the socket instead of the user's runtime folder (tests). */
-  dir?: string;
+  /** Where the user's runtime and temporary folders are named; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
   /** How long a later start waits for the holder to answer. */
   answerMs?: number;
 }
@@ -54,7 +54,7 @@ function socketDir(name: string, env: NodeJS.ProcessEnv = process.env): string {
   const base =
     runtime && path.isAbsolute(runtime) && ownedPrivateDir(runtime)
       ? path.join(runtime, name)
-      : path.join(os.tmpdir(), `${name}-${process.getuid?.() ?? os.userInfo().username}`);
+      : path.join(env.TMPDIR || os.tmpdir(), `${name}-${process.getuid?.() ?? os.userInfo().username}`);
   try {
     mkdirSync(base, { mode: 0o700 });
   } catch (err) {
@@ -233,7 +233,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
   const windows = process.platform === 'win32';
   const address = windows
     ? pipeName(options.name)
-    : path.join(options.dir ?? socketDir(options.name), 'instance.sock');
+    : path.join(socketDir(options.name, options.env), 'instance.sock');
   for (let attempt = 0; attempt < 200; attempt++) {
     try {
       return new Holder(await listen(address), windows ? null : address);

@@ -24,13 +24,13 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env): string | nu
 }
 
 /** Registers or removes the logon start of the given command. */
-export async function setLoginItem(item: LoginItem): Promise<void> {
+export async function setLoginItem(item: LoginItem, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (process.platform === 'win32') {
     if (!item.enabled) return deleteUserValue(RUN_KEY, item.name);
     return setUserValue(RUN_KEY, item.name, [item.command, ...item.args].map(windowsArg).join(' '));
   }
   if (process.platform !== 'linux') return;
-  const file = autostartFile();
+  const file = autostartFile(env);
   if (!file) return;
   if (!item.enabled) {
     rmSync(file, { force: true });
