@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { flatten } from '../src/bridge/operations.ts';
+import { flatten, type LauncherApi } from '../src/bridge/operations.ts';
 import { MAIN_SCRIPT } from '../src/main/paths.ts';
 import { registeredChannels } from '../src/main/registry.ts';
 import { startLauncher, type Started } from '../src/main/startup.ts';
@@ -18,7 +18,9 @@ import { tempDir } from './helpers/tmp.ts';
 const run = promisify(execFile);
 const OWN_LINK = 'kelvarth://support?subject=From%20the%20game&body=line%201%0D%0Aline%202';
 
+/** The page's globals that the tests use. */
 interface Page {
+  launcher: LauncherApi;
   got: unknown[];
 }
 
@@ -37,7 +39,6 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
   let userData: string;
   let started: Started;
   const quits: number[] = [];
-  const opened: string[] = [];
 
   /** A later start of the launcher, in a process of its own; answers its exit code. */
   const secondStart = (args: string[]) =>
@@ -57,7 +58,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
   });
 
   before(async () => {
-    root = await tempDir({ after: (fn) => cleanups.push(fn) });
+    root = await tempDir({ after: (fn: () => unknown) => cleanups.push(fn) });
     const env = {
       HOME: path.join(root, 'home'),
       XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -96,7 +97,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
 
   it("answers the start's own requests once each, untouched by the start that came too early", async () => {
     const takes = await started.window.page.evaluate(async () => {
-      const api = window.launcher!;
+      const api = (window as unknown as Page).launcher;
       return [
         await api.game.takeLaunchRequest(),
         await api.game.takeLaunchRequest(),
@@ -112,7 +113,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(table.length, 141);
     assert.deepEqual([...registeredChannels()].sort(), [...table].sort());
     const entries = await started.window.page.evaluate(() => {
-      const api = window.launcher as unknown as Record<string, unknown>;
+      const api = (window as unknown as Page).launcher as unknown as Record<string, unknown>;
       const names: string[] = [];
       for (const [key, value] of Object.entries(api)) {
         if (typeof value === 'function') names.push(key);
@@ -128,7 +129,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
 
   it('serves the configuration, the settings and web addresses from their real handlers', async () => {
     const answers = await started.window.page.evaluate(async () => {
-      const api = window.launcher!;
+      const api = (window as unknown as Page).launcher;
       // Inline only: the test's compiler would rename named helpers inside the page.
       const [badLink, goodLink, inspect] = await Promise.all(
         [
@@ -189,8 +190,8 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
     await started.window.page.evaluate(() => {
       const w = window as unknown as Page;
       w.got = [];
-      window.launcher!.game.onLaunchRequest(() => w.got.push('launch'));
-      window.launcher!.support.onLinkRequest((request) => w.got.push(request));
+      (window as unknown as Page).launcher.game.onLaunchRequest(() => w.got.push('launch'));
+      (window as unknown as Page).launcher.support.onLinkRequest((request) => w.got.push(request));
     });
     await started.window.minimize();
     await until(() => started.window.isMinimized(), 'the window to minimize');
@@ -199,7 +200,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
     assert.deepEqual(await got(), ['launch', { subject: 'Second', body: '' }]);
     assert.equal(await started.window.state(), 'normal');
     assert.equal(
-      await started.window.page.evaluate(() => window.launcher!.game.takeLaunchRequest()),
+      await started.window.page.evaluate(() => (window as unknown as Page).launcher.game.takeLaunchRequest()),
       false,
       'pushes are not kept',
     );
