@@ -4,14 +4,7 @@
 // scripts; every call from the page passes one binding that checks who is calling.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { decode, encode } from '../bridge/codec.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
@@ -113,6 +106,8 @@ export class AppWindow {
     const asRoot = runningAsRoot();
     const bg = encodeURIComponent(options.background);
     const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
+    // Loaded only here: a start that hands over to a running launcher never needs the driver.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless ?? false,
