@@ -8,16 +8,7 @@ import { describe, it } from 'node:test';
 import { MAIN_SCRIPT } from '../src/main/paths.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+import { until } from './helpers/until.ts';
 
 describe('screenshot mode', { skip: NEEDS_DISPLAY }, () => {
   it('runs beside the launcher without the lock or the link scheme, saves a picture and ends', async (t) => {

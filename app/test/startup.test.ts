@@ -14,6 +14,7 @@ import { startLauncher, type Started } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
 
 const run = promisify(execFile);
 const OWN_LINK = 'kelvarth://support?subject=From%20the%20game&body=line%201%0D%0Aline%202';
@@ -22,16 +23,6 @@ const OWN_LINK = 'kelvarth://support?subject=From%20the%20game&body=line%201%0D%
 interface Page {
   launcher: LauncherApi;
   got: unknown[];
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('start-up', { skip: NEEDS_DISPLAY }, () => {
