@@ -30,6 +30,7 @@ interface ZstdBinding {
 
 interface ZstdModule {
   Compressor: new () => {
+    cctx: { setParameter(param: number, value: number): void };
     setParameters(p: Record<string, unknown>): void;
     loadDictionary(d: Uint8Array): void;
     compress(b: Uint8Array): Buffer;
@@ -56,6 +57,10 @@ function work(zstd, binding, job) {
     if (job.windowLog !== undefined) p.windowLog = job.windowLog;
     if (job.long) p.enableLongDistanceMatching = true;
     c.setParameters(p);
+    // A raw dictionary is loaded into the match tables (ZSTD_c_forceAttachDict = 1001 set to
+    // ZSTD_dictForceLoad = 3): otherwise zstd keeps it apart, where long-distance matching
+    // never sees it, and a large old file helps little.
+    if (job.dictionary) c.cctx.setParameter(1001, 3);
     if (job.dictionary) c.loadDictionary(job.dictionary);
     return c.compress(job.bytes);
   }

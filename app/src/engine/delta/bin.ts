@@ -36,34 +36,22 @@ const P2_2 = Math.imul(P2, P2);
 const P2_3 = Math.imul(P2_2, P2);
 const P2_4 = Math.imul(P2_3, P2);
 
-// h = Σ x_k × P^(B−1−k) mod 2^32, four bytes a step so the multiplications overlap
-// (B is a multiple of 4).
-function hash1(buf: Uint8Array, at: number, B: number): number {
-  let h = 0;
+// h = Σ x_k × P^(B−1−k) mod 2^32 for both multipliers in one pass, four bytes a step so that
+// the multiplications overlap (B is a multiple of 4). Answers h1 and leaves h2 in `lastH2`.
+let lastH2 = 0;
+function hashes(buf: Uint8Array, at: number, B: number): number {
+  let a = 0;
+  let b = 0;
   for (let o = at, e = at + B; o < e; o += 4) {
-    h =
-      (Math.imul(h, P1_4) +
-        Math.imul(buf[o], P1_3) +
-        Math.imul(buf[o + 1], P1_2) +
-        Math.imul(buf[o + 2], P1) +
-        buf[o + 3]) |
-      0;
+    const x0 = buf[o];
+    const x1 = buf[o + 1];
+    const x2 = buf[o + 2];
+    const x3 = buf[o + 3];
+    a = (Math.imul(a, P1_4) + Math.imul(x0, P1_3) + Math.imul(x1, P1_2) + Math.imul(x2, P1) + x3) | 0;
+    b = (Math.imul(b, P2_4) + Math.imul(x0, P2_3) + Math.imul(x1, P2_2) + Math.imul(x2, P2) + x3) | 0;
   }
-  return h;
-}
-
-function hash2(buf: Uint8Array, at: number, B: number): number {
-  let h = 0;
-  for (let o = at, e = at + B; o < e; o += 4) {
-    h =
-      (Math.imul(h, P2_4) +
-        Math.imul(buf[o], P2_3) +
-        Math.imul(buf[o + 1], P2_2) +
-        Math.imul(buf[o + 2], P2) +
-        buf[o + 3]) |
-      0;
-  }
-  return h;
+  lastH2 = b;
+  return a;
 }
 
 function powP(p: number, e: number): number {
@@ -111,26 +99,43 @@ async function indexOld(fh: FileHandle, oldSize: number, B: number): Promise<Old
       throw new Error('The old file changed while its delta was being made.');
     }
     for (let k = 0; k < blocks; k++, j++) {
-      h1s[j] = hash1(piece, k * B, B);
-      h2s[j] = hash2(piece, k * B, B);
+      h1s[j] = hashes(piece, k * B, B);
+      h2s[j] = lastH2;
     }
   }
-  // Open addressing with linear probing, at most half full; a slot holds block + 1.
+  // Open addressing with linear probing, at most half full; a slot holds block + 1. Blocks are
+  // inserted grouped by the top bits of their slot, so that each group fills one small stretch
+  // of the table that stays in cache; a group keeps block order, so the first block of a pair
+  // of hashes is the one kept.
   let bits = 4;
   while (1 << bits < count * 2) bits++;
   const shift = 32 - bits;
   const mask = (1 << bits) - 1;
   const slots = new Int32Array(1 << bits);
+  const slotOf = (a: number, b: number) => Math.imul(a ^ Math.imul(b, 0x85ebca6b), MIX) >>> shift;
+  const groupBits = Math.min(11, bits);
+  const groupShift = bits - groupBits;
+  const home = new Int32Array(count);
+  const starts = new Int32Array((1 << groupBits) + 1);
   for (let j = 0; j < count; j++) {
+    const s = slotOf(h1s[j], h2s[j]);
+    home[j] = s;
+    starts[(s >>> groupShift) + 1]++;
+  }
+  for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
+  const order = new Int32Array(count);
+  for (let j = 0; j < count; j++) order[starts[home[j] >>> groupShift]++] = j;
+  for (let k = 0; k < count; k++) {
+    const j = order[k];
     const a = h1s[j];
     const b = h2s[j];
-    let s = Math.imul(a ^ Math.imul(b, 0x85ebca6b), MIX) >>> shift;
+    let s = home[j];
     let t: number;
     while ((t = slots[s]) !== 0 && (h1s[t - 1] !== a || h2s[t - 1] !== b)) s = (s + 1) & mask;
     if (t === 0) slots[s] = j + 1;
   }
   const find = (a: number, b: number): number => {
-    let s = Math.imul(a ^ Math.imul(b, 0x85ebca6b), MIX) >>> shift;
+    let s = slotOf(a, b);
     let t: number;
     while ((t = slots[s]) !== 0) {
       if (h1s[t - 1] === a && h2s[t - 1] === b) return t - 1;
@@ -347,8 +352,8 @@ async function scan(
       const end = winStart + winLen;
       let o = pos - winStart;
       if (fresh) {
-        h1 = hash1(win, o, B);
-        h2 = hash2(win, o, B);
+        h1 = hashes(win, o, B);
+        h2 = lastH2;
         fresh = false;
       }
       // Roll on without waiting until a match, the window's end or a full literal run.
@@ -371,7 +376,7 @@ async function scan(
       if (j >= 0) {
         let len = B;
         for (let k = j + 1, at = o + B; k < count && at + B <= winLen; k++, at += B) {
-          if (hash1(win, at, B) !== h1s[k] || hash2(win, at, B) !== h2s[k]) break;
+          if (hashes(win, at, B) !== h1s[k] || lastH2 !== h2s[k]) break;
           len += B;
         }
         await literal(lit, pos);
@@ -402,13 +407,22 @@ async function scan(
   }
 }
 
-/** Positioned output through one staging buffer, so small ops don't each cost a write. */
+/**
+ * Positioned output through one staging buffer, so that small ops don't each cost a write, and
+ * old-file reads through one 4 MiB piece, so that runs of small COPYs don't each cost a read.
+ */
 class Output {
   written = 0;
   private fill = 0;
   private readonly stage = Buffer.allocUnsafe(COPY_PIECE);
+  private readonly piece = Buffer.allocUnsafe(COPY_PIECE);
+  private pieceAt = 0;
+  private pieceLen = 0;
 
-  constructor(private readonly fh: FileHandle) {}
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly old: FileHandle,
+  ) {}
 
   async flush(): Promise<void> {
     let at = 0;
@@ -435,13 +449,27 @@ class Output {
     this.written += data.length;
   }
 
-  /** Copies length bytes of the old file from the offset, at most one staging buffer at a time. */
-  async copy(old: FileHandle, offset: number, length: number): Promise<void> {
+  /** Copies length bytes of the old file from the offset. */
+  async copy(offset: number, length: number): Promise<void> {
     let done = 0;
     while (done < length) {
       if (this.fill === this.stage.length) await this.flush();
-      const n = Math.min(length - done, this.stage.length - this.fill);
-      if ((await readInto(old, this.stage, this.fill, n, offset + done)) < n) throw new Error(OLD_ENDED);
+      const at = offset + done;
+      const room = Math.min(length - done, this.stage.length - this.fill);
+      let n: number;
+      if (at >= this.pieceAt && at < this.pieceAt + this.pieceLen) {
+        n = Math.min(room, this.pieceAt + this.pieceLen - at);
+        this.piece.copy(this.stage, this.fill, at - this.pieceAt, at - this.pieceAt + n);
+      } else if (room === this.stage.length) {
+        // A long run: straight into the staging buffer.
+        n = room;
+        if ((await readInto(this.old, this.stage, this.fill, n, at)) < n) throw new Error(OLD_ENDED);
+      } else {
+        this.pieceAt = at;
+        this.pieceLen = await readInto(this.old, this.piece, 0, this.piece.length, at);
+        if (this.pieceLen === 0) throw new Error(OLD_ENDED);
+        continue;
+      }
       this.fill += n;
       this.written += n;
       done += n;
@@ -481,7 +509,7 @@ export async function applyBinDelta(
     const newSize = await r.varint();
     const cap = Math.min(newSize, options.maxSize ?? Infinity);
     const oldSize = (await oldFh.stat()).size;
-    const o = new Output(outFh);
+    const o = new Output(outFh, oldFh);
     let lastEnd = 0;
     for (;;) {
       const tag = await r.varint();
@@ -494,7 +522,7 @@ export async function applyBinDelta(
         const off = lastEnd + (await r.svarint());
         if (off < 0 || off + len > oldSize) throw new Error(COPY_OUTSIDE);
         if (o.written + len > cap) throw new Error(TOO_LARGE);
-        await o.copy(oldFh, off, len);
+        await o.copy(off, len);
         lastEnd = off + len;
       }
     }

@@ -1,0 +1,307 @@
+// Delta sizes, speeds and peak memory of "bin", "dbc", "zdict" and bestDelta against
+// zstd --patch-from, bsdiff and xdelta3, on generated version pairs: a 64 MiB and a 1 GiB
+// archive-like file and a 49 MB table. Every step runs in a process of its own, so that its
+// peak memory (maximum resident set) is its own. DELTA_BENCH_SIZES=64 leaves the 1 GiB case out.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sha256File } from '../../app/src/engine/common/hash.ts';
+import { zstdCompress } from '../../app/src/engine/common/zstd.ts';
+import { applyBinDelta, createBinDelta } from '../../app/src/engine/delta/bin.ts';
+import { diffDbc } from '../../app/src/engine/delta/dbc.ts';
+import { applyDelta, bestDelta, zdictParams, ZDICT_MAX } from '../../app/src/engine/delta/kinds.ts';
+import { typicalEdits, writeArchivePair } from '../fixtures/archive.ts';
+import { editTable, encodeWdbc, randomTable } from '../fixtures/wdbc.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const MiB = 1024 * 1024;
+
+// ---- one step, in a child process: prints {ms, rssKiB, size?, kind?} -------------------------
+
+async function step(op: string, a: string[]): Promise<{ size?: number; kind?: string }> {
+  const [oldPath, second, out, extra] = a;
+  switch (op) {
+    case 'bin-create':
+      return { size: await createBinDelta(oldPath, second, out) };
+    case 'bin-apply':
+      await applyBinDelta(oldPath, second, out);
+      return {};
+    case 'dbc-create': {
+      const raw = diffDbc(await readFile(oldPath), await readFile(second));
+      if (!raw) throw new Error('The files are not tables of one record size.');
+      const packed = await zstdCompress(raw, { level: 19 });
+      await writeFile(out, packed);
+      return { size: packed.length };
+    }
+    case 'zdict-create': {
+      const [o, n] = await Promise.all([readFile(oldPath), readFile(second)]);
+      const packed = await zstdCompress(n, { ...zdictParams(Math.max(o.length, n.length)), dictionary: o });
+      await writeFile(out, packed);
+      return { size: packed.length };
+    }
+    case 'apply':
+      await applyDelta(extra, oldPath, await readFile(second), out, Number(a[4]));
+      return {};
+    case 'best': {
+      const r = await bestDelta(oldPath, second, { expectedSha: await sha256File(second), tmpDir: extra });
+      if (r.data) await writeFile(out, r.data);
+      return { size: r.size, kind: r.kind };
+    }
+    case 'copy':
+      await copyFile(oldPath, second);
+      return {};
+  }
+  throw new Error(`Unknown step ${op}.`);
+}
+
+if (process.argv[2] === '--step') {
+  const t0 = performance.now();
+  const r = await step(process.argv[3], process.argv.slice(4));
+  const ms = performance.now() - t0;
+  process.stdout.write(JSON.stringify({ ...r, ms, rssKiB: process.resourceUsage().maxRSS }));
+  process.exit(0);
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+interface Measure {
+  ms: number;
+  rssKiB: number;
+  size?: number;
+  kind?: string;
+}
+
+function ours(op: string, ...args: string[]): Measure {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', SELF, '--step', op, ...args], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out) as Measure;
+}
+
+const TIMEOUT_MS = 20 * 60 * 1000;
+
+/** An outside tool under GNU time: wall time and peak memory; none after a time-out. */
+function tool(cmd: string, args: string[]): Measure | undefined {
+  const r = spawnSync('/usr/bin/time', ['-f', '%e %M', cmd, ...args], {
+    encoding: 'utf8',
+    timeout: TIMEOUT_MS,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  if (r.status !== 0) return undefined;
+  const [secs, kib] = r.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
+  return { ms: secs * 1000, rssKiB: kib };
+}
+
+function haveTools(): string[] {
+  const notes: string[] = [];
+  const need = { zstd: 'zstd', bsdiff: 'bsdiff', xdelta3: 'xdelta3' };
+  const has = (c: string) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0;
+  const missing = Object.entries(need).filter(([c]) => !has(c));
+  if (missing.length && process.getuid?.() === 0 && has('apt-get')) {
+    spawnSync('apt-get', ['install', '-y', '-qq', ...missing.map(([, p]) => p)], { stdio: 'ignore' });
+  }
+  for (const [c, p] of Object.entries(need))
+    if (!has(c)) notes.push(`${c} is not installed (Debian package ${p}): skipped.`);
+  if (!has('/usr/bin/time')) throw new Error('The benchmark needs GNU time (Debian package time).');
+  return notes;
+}
+
+interface Row {
+  name: string;
+  size?: number;
+  create?: Measure;
+  apply?: Measure;
+  note?: string;
+}
+
+async function same(a: string, b: string): Promise<boolean> {
+  if ((await stat(a)).size !== (await stat(b)).size) return false;
+  return (await sha256File(a)) === (await sha256File(b));
+}
+
+async function runCase(
+  dir: string,
+  label: string,
+  oldPath: string,
+  newPath: string,
+  kinds: ('bin' | 'dbc' | 'zdict')[],
+  tools: Set<string>,
+): Promise<{ rows: Row[]; copy: Measure; newSize: number }> {
+  const newSize = (await stat(newPath)).size;
+  const rows: Row[] = [];
+  const check = async (name: string, out: string) => {
+    if (!(await same(out, newPath))) throw new Error(`${name} did not rebuild the new file of ${label}.`);
+    await rm(out, { force: true });
+  };
+  const copy = ours('copy', newPath, path.join(dir, 'copy'));
+  await rm(path.join(dir, 'copy'));
+  for (const kind of kinds) {
+    const delta = path.join(dir, `${kind}.delta`);
+    const out = path.join(dir, `${kind}.out`);
+    const create = ours(`${kind}-create`, oldPath, newPath, delta);
+    const apply =
+      kind === 'bin'
+        ? ours('bin-apply', oldPath, delta, out)
+        : ours('apply', oldPath, delta, out, kind, String(newSize));
+    await check(kind, out);
+    rows.push({ name: `"${kind}"`, size: create.size, create, apply });
+    await rm(delta);
+  }
+  {
+    const delta = path.join(dir, 'best.delta');
+    const out = path.join(dir, 'best.out');
+    const tmp = path.join(dir, 'best-tmp');
+    await mkdir(tmp, { recursive: true });
+    const create = ours('best', oldPath, newPath, delta, tmp);
+    const apply = ours('apply', oldPath, delta, out, create.kind!, String(newSize));
+    await check('bestDelta', out);
+    rows.push({ name: `bestDelta (${create.kind})`, size: create.size, create, apply });
+    await rm(delta);
+  }
+  const delta = path.join(dir, 'tool.delta');
+  const out = path.join(dir, 'tool.out');
+  const external: [string, string, string[], string[], string?][] = [
+    [
+      'zstd -19 --long --patch-from',
+      'zstd',
+      ['-q', '-f', '-19', '--long', `--patch-from=${oldPath}`, newPath, '-o', delta],
+      ['-q', '-f', '-d', '--long=31', `--patch-from=${oldPath}`, delta, '-o', out],
+    ],
+    [
+      'bsdiff',
+      'bsdiff',
+      [oldPath, newPath, delta],
+      [oldPath, out, delta],
+      newSize > 256 * MiB ? 'needs about 17 times the old file in memory: skipped above 256 MiB' : undefined,
+    ],
+    [
+      'xdelta3 -9',
+      'xdelta3',
+      ['-9', '-f', '-e', '-s', oldPath, newPath, delta],
+      ['-f', '-d', '-s', oldPath, delta, out],
+    ],
+  ];
+  for (const [name, cmd, enc, dec, skip] of external) {
+    if (!tools.has(cmd)) continue;
+    if (skip) {
+      rows.push({ name, note: skip });
+      continue;
+    }
+    const create = tool(cmd, enc);
+    if (!create) {
+      rows.push({ name, note: `failed or took over ${TIMEOUT_MS / 60000} minutes` });
+      continue;
+    }
+    const size = (await stat(delta)).size;
+    const apply = tool(cmd === 'bsdiff' ? 'bspatch' : cmd, dec);
+    if (apply) await check(name, out);
+    rows.push({ name, size, create, apply });
+    await rm(delta, { force: true });
+  }
+  return { rows, copy, newSize };
+}
+
+const fmtMB = (bytes: number, ms?: number) => (ms ? ((bytes / 1e6) * 1000) / ms : NaN);
+const pad = (s: string, n: number) => s.padStart(n);
+
+function printTable(label: string, newSize: number, copy: Measure, rows: Row[]): void {
+  console.log(
+    `\n${label}: new file ${(newSize / MiB).toFixed(1)} MiB; plain copy ${(copy.ms / 1000).toFixed(2)} s (${fmtMB(newSize, copy.ms).toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `${'method'.padEnd(34)}${pad('delta bytes', 13)}${pad('create s', 10)}${pad('MB/s', 7)}${pad('peak MiB', 10)}${pad('apply s', 9)}${pad('MB/s', 7)}${pad('peak MiB', 10)}`,
+  );
+  for (const r of rows) {
+    if (r.note) {
+      console.log(`${r.name.padEnd(34)}  ${r.note}`);
+      continue;
+    }
+    const c = r.create!;
+    const a = r.apply;
+    console.log(
+      r.name.padEnd(34) +
+        pad(String(r.size ?? '-'), 13) +
+        pad((c.ms / 1000).toFixed(2), 10) +
+        pad(fmtMB(newSize, c.ms).toFixed(0), 7) +
+        pad((c.rssKiB / 1024).toFixed(0), 10) +
+        pad(a ? (a.ms / 1000).toFixed(2) : '-', 9) +
+        pad(a ? fmtMB(newSize, a.ms).toFixed(0) : '-', 7) +
+        pad(a ? (a.rssKiB / 1024).toFixed(0) : '-', 10),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const notes = haveTools();
+  const tools = new Set(['zstd', 'bsdiff', 'xdelta3'].filter((c) => !notes.some((n) => n.startsWith(c))));
+  const sizes = (process.env.DELTA_BENCH_SIZES ?? '64,1024').split(',').map(Number);
+  const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-delta-bench-'));
+  const results: { label: string; rows: Row[]; copy: Measure; newSize: number; zdict: boolean }[] = [];
+  try {
+    for (const mib of sizes) {
+      const dir = path.join(root, `archive-${mib}`);
+      await mkdir(dir);
+      const oldPath = path.join(dir, 'old');
+      const newPath = path.join(dir, 'new');
+      await writeArchivePair(oldPath, newPath, typicalEdits(mib * MiB, mib));
+      const zdict = mib * MiB <= ZDICT_MAX;
+      const label = `archive ${mib} MiB (scattered edits, inserted and removed runs)`;
+      const r = await runCase(dir, label, oldPath, newPath, zdict ? ['bin', 'zdict'] : ['bin'], tools);
+      results.push({ label, ...r, zdict });
+      printTable(label, r.newSize, r.copy, r.rows);
+      await rm(dir, { recursive: true });
+    }
+    {
+      const dir = path.join(root, 'table');
+      await mkdir(dir);
+      const oldPath = path.join(dir, 'old.dbc');
+      const newPath = path.join(dir, 'new.dbc');
+      const base = randomTable({ seed: 49, rows: 66000, numbers: 160, texts: 8 });
+      await writeFile(oldPath, encodeWdbc(base));
+      await writeFile(newPath, encodeWdbc(editTable(base, { seed: 50, insert: 400 })));
+      const label = 'table 49 MB (400 inserted records)';
+      const r = await runCase(dir, label, oldPath, newPath, ['bin', 'dbc', 'zdict'], tools);
+      results.push({ label, ...r, zdict: true });
+      printTable(label, r.newSize, r.copy, r.rows);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+
+  console.log('\nRatios');
+  for (const r of results) {
+    const best = r.rows.find((x) => x.name.startsWith('bestDelta'))!;
+    const toolSizes = r.rows.filter((x) => !x.name.startsWith('"') && !x.name.startsWith('best') && x.size);
+    if (r.zdict && toolSizes.length) {
+      const min = Math.min(...toolSizes.map((x) => x.size!));
+      const who = toolSizes.find((x) => x.size === min)!.name;
+      console.log(
+        `  ${r.label}: bestDelta / best tool (${who}) = ${(best.size! / min).toFixed(3)} (target at most 1.05)`,
+      );
+    }
+    const bin = r.rows.find((x) => x.name === '"bin"')!;
+    console.log(
+      `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s (target at least 100); ` +
+        `apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)} (target at least 0.5)`,
+    );
+  }
+  const archives = results.filter((r) => r.label.startsWith('archive'));
+  if (archives.length > 1) {
+    const [small, large] = [archives[0], archives.at(-1)!];
+    const peak = (r: typeof small, which: 'create' | 'apply') =>
+      r.rows.find((x) => x.name === '"bin"')![which]!.rssKiB / 1024;
+    for (const which of ['create', 'apply'] as const) {
+      console.log(
+        `  "bin" ${which} peak memory: ${peak(small, which).toFixed(0)} MiB at ${(small.newSize / MiB).toFixed(0)} MiB, ` +
+          `${peak(large, which).toFixed(0)} MiB at ${(large.newSize / MiB).toFixed(0)} MiB ` +
+          `(ratio ${(peak(large, which) / peak(small, which)).toFixed(2)}; target flat)`,
+      );
+    }
+  }
+  for (const n of notes) console.log(`  Note: ${n}`);
+}
+
+await main();
