@@ -13,6 +13,7 @@ import { registeredChannels } from '../src/main/registry.ts';
 import { startLauncher, type Started } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { closeThroughWindowManager } from './helpers/close-window.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
@@ -234,7 +235,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
   it('ends when the window is closed, giving up the lock', async () => {
     const socket = path.join(process.env.XDG_RUNTIME_DIR!, 'kelvarth-launcher', 'instance.sock');
     assert.ok(existsSync(socket));
-    execFileSync('wmctrl', ['-c', 'Kelvarth Launcher']);
+    await closeThroughWindowManager(started.window.page);
     await until(() => quits.length > 0, 'the launcher to quit');
     assert.deepEqual(quits, [0]);
     assert.equal(existsSync(socket), false);

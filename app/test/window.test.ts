@@ -1,12 +1,12 @@
 // The window shell against the real browser, in a real window under the test display.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AppWindow } from '../src/platform/index.ts';
 import { bridgeScript } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { closeThroughWindowManager } from './helpers/close-window.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kelvarth Launcher</title></head>
@@ -239,7 +239,7 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
 
   it('tells when the window is closed', async () => {
     const closed = new Promise<void>((resolve) => h.win.onClosed(resolve));
-    execFileSync('wmctrl', ['-c', 'Kelvarth Launcher']);
+    await closeThroughWindowManager(h.win.page);
     await closed;
     assert.equal(h.win.isClosed, true);
   });
