@@ -75,11 +75,14 @@ async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5000): P
 
 describe('window shell', { skip: NEEDS_DISPLAY }, () => {
   let h: Harness;
+  // A cleanup registered inside the before hook would run as soon as the hook ends.
+  const cleanups: (() => unknown)[] = [];
   before(async () => {
-    h = await openHarness(await tempDir({ after }));
+    h = await openHarness(await tempDir({ after: (fn: () => unknown) => cleanups.push(fn) }));
   });
   after(async () => {
     await h?.win.close();
+    for (const fn of cleanups) await fn();
   });
 
   it('answers requests once, refuses with the prefix, and carries byte arrays intact', async () => {

@@ -7,14 +7,14 @@ import { readCommandLine, screenshotFolder } from '../command-line.ts';
 
 export async function captureDemoStates(window: AppWindow): Promise<void> {
   const folder = screenshotFolder(readCommandLine(process.argv.slice(2)).screenshot ?? '');
-  let code = 0;
   try {
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'page.png'), await window.capture());
   } catch (err) {
     console.error(`The screenshot could not be saved: ${(err as Error).message}`);
-    code = 1;
+    // Ends at once: closing the window first would end the launcher as a success.
+    process.exit(1);
   }
   await window.close();
-  process.exit(code);
+  process.exit(0);
 }
