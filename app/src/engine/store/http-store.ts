@@ -102,6 +102,42 @@ export function friendly(err: unknown): Error {
   return Object.assign(new Error(message, { cause: err }), { code });
 }
 
+/** Bodies up to this size are gathered into one buffer sized by their content-length. */
+const PREALLOCATE_MAX = 64 * 1024 * 1024;
+
+/**
+ * An answer's body. With a content-length it is copied into one buffer of that size as it
+ * comes, so 96 blocks in flight hold their bytes once instead of as chunks plus a copy.
+ */
+class BodyCollector {
+  private buffer: Buffer | null = null;
+  private filled = 0;
+  private chunks: Buffer[] = [];
+
+  expect(length: number): void {
+    if (Number.isSafeInteger(length) && length > 0 && length <= PREALLOCATE_MAX) {
+      this.buffer = Buffer.allocUnsafe(length);
+    }
+  }
+
+  add(chunk: Buffer): void {
+    if (this.buffer && this.filled + chunk.length <= this.buffer.length) {
+      chunk.copy(this.buffer, this.filled);
+    } else {
+      if (this.buffer) this.chunks.push(this.buffer.subarray(0, this.filled));
+      this.buffer = null;
+      this.chunks.push(chunk);
+    }
+    this.filled += chunk.length;
+  }
+
+  take(): Buffer {
+    if (this.buffer)
+      return this.filled === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.filled);
+    return Buffer.concat(this.chunks);
+  }
+}
+
 export class HttpStore implements StoreReader {
   readonly host: string;
   readonly port: number;
@@ -242,11 +278,11 @@ export class HttpStore implements StoreReader {
     const session = await this.connect();
     return new Promise((resolve, reject) => {
       let req: ClientHttp2Stream;
-      const body = options.body;
+      const sent = options.body;
       try {
         req = session.request(
           { ':method': method, ':path': path, ...options.headers },
-          { endStream: !body || body.length === 0 },
+          { endStream: !sent || sent.length === 0 },
         );
       } catch (err) {
         reject(err as Error);
@@ -255,13 +291,13 @@ export class HttpStore implements StoreReader {
       let settled = false;
       let status = 0;
       let headers: RawAnswer['headers'] = {};
-      const chunks: Buffer[] = [];
+      const body = new BodyCollector();
       const finish = (err: Error | null): void => {
         if (settled) return;
         settled = true;
         timer.stop();
         if (err) reject(err);
-        else resolve({ status, headers, body: Buffer.concat(chunks) });
+        else resolve({ status, headers, body: body.take() });
       };
       const timer = idleTimer(this.clock, this.timeoutMs, () => {
         req.close(http2.constants.NGHTTP2_CANCEL);
@@ -271,15 +307,16 @@ export class HttpStore implements StoreReader {
         timer.touch();
         status = Number(h[':status']) || 0;
         headers = Object.fromEntries(Object.entries(h).filter(([k]) => !k.startsWith(':')));
+        if (method !== 'HEAD') body.expect(Number(h['content-length']));
       });
       req.on('data', (chunk: Buffer) => {
         timer.touch();
-        chunks.push(chunk);
+        body.add(chunk);
       });
       req.on('end', () => finish(null));
       req.on('error', (err) => finish(err));
       req.on('close', () => finish(connectionClosed()));
-      if (body && body.length) req.end(body);
+      if (sent && sent.length) req.end(sent);
     });
   }
 

@@ -1,0 +1,64 @@
+// Runs the local update server (and, with --mirror, the mirror) over a store folder and
+// prints how to point a launcher at it.
+//
+//   node --import tsx tools/server/cli.ts --store DIR [--host 127.0.0.1] [--port 0]
+//        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--json]
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startMirror } from './mirror.ts';
+import { startUpdateServer } from './update-server.ts';
+
+const { values } = parseArgs({
+  options: {
+    store: { type: 'string' },
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '0' },
+    name: { type: 'string', multiple: true, default: [] },
+    mirror: { type: 'boolean', default: false },
+    'mirror-port': { type: 'string', default: '0' },
+    json: { type: 'boolean', default: false },
+  },
+});
+
+if (!values.store) {
+  console.error('Name the store folder with --store DIR.');
+  process.exit(2);
+}
+const root = path.resolve(values.store);
+const server = await startUpdateServer({
+  root,
+  host: values.host,
+  port: Number(values.port),
+  names: values.name,
+});
+const mirror = values.mirror
+  ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })
+  : null;
+
+const caFile = path.join(root, 'private', 'mirror-tls', 'ca.pem');
+if (values.json) {
+  console.log(
+    JSON.stringify({
+      url: server.url,
+      pin: server.pin,
+      mirror: mirror?.url ?? null,
+      ca: mirror ? caFile : null,
+    }),
+  );
+} else {
+  console.log(`Update server: ${server.url} (store ${root})`);
+  console.log(`Pin:           ${server.pin}`);
+  if (mirror) console.log(`Mirror:        ${mirror.url} (its authority: ${caFile})`);
+  console.log(
+    '\nPoint a launcher at it with this launcher.config.json in the launcher folder',
+    '(a development copy names that folder with PORTABLE_EXECUTABLE_DIR):',
+  );
+  console.log(JSON.stringify({ updateUrl: server.url, updatePins: [server.pin] }, null, 2));
+}
+
+const stop = async (): Promise<void> => {
+  await Promise.all([server.close(), mirror?.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
