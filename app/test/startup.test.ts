@@ -213,9 +213,12 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
 
   it('shows a window that was hidden after a launch', async () => {
     await started.window.hide();
+    await until(() => started.window.isMinimized(), 'the window to go out of sight');
     assert.equal(await secondStart([]), 0);
-    await until(() => !started.window.isHidden, 'the window to be shown');
-    assert.equal(await started.window.state(), 'normal');
+    await until(
+      async () => !started.window.isHidden && (await started.window.state()) === 'normal',
+      'the window to be shown',
+    );
   });
 
   it('is the link handler the desktop starts for a support link', async (t) => {
