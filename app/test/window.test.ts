@@ -8,6 +8,7 @@ import { bridgeScript } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { closeThroughWindowManager } from './helpers/close-window.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kelvarth Launcher</title></head>
 <body><p id="hello">hello</p><iframe id="inner" src="inner.html"></iframe>
@@ -61,16 +62,6 @@ async function openHarness(dir: string): Promise<Harness> {
     log: (line) => consoleLines.push(line),
   });
   return { win, calls, opened, consoleLines };
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('window shell', { skip: NEEDS_DISPLAY }, () => {
