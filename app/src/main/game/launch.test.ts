@@ -38,14 +38,18 @@ function fakeHandOff() {
   return { handOff, payload, log };
 }
 
-function exited(): {
+function exited(t: { after(fn: () => void): void }): {
   onExit: (code: number | null) => void;
   codes: (number | null)[];
   done: Promise<number | null>;
 } {
   const codes: (number | null)[] = [];
   let resolve!: (code: number | null) => void;
-  const done = new Promise<number | null>((r) => (resolve = r));
+  // The client runs detached and unreferenced: without a timer of its own, a slow client lets
+  // the event loop run dry while the test waits for it to end.
+  const keepAlive = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(keepAlive));
+  const done = new Promise<number | null>((r) => (resolve = r)).finally(() => clearInterval(keepAlive));
   return { codes, done, onExit: (code) => (codes.push(code), resolve(code)) };
 }
 
@@ -74,7 +78,7 @@ describe('launch', () => {
     await writeFakeGame(dir, { clients: ['VQ.exe'], exitCode: 3 });
     process.env.VQ_AUTOLOGIN = '1'; // inherited from whoever started the launcher
     t.after(() => delete process.env.VQ_AUTOLOGIN);
-    const exit = exited();
+    const exit = exited(t);
     const pid = await launch(inspectInstall(dir, { executable: 'VQ.exe' }), null, exit.onExit);
     const run = await fakeRun(dir, pid);
     assert.deepEqual(run.args, [path.join(dir, 'VQ.exe')]);
@@ -91,7 +95,7 @@ describe('launch', () => {
     const dir = await tempDir(t);
     await writeFakeGame(dir);
     const { handOff, payload, log } = fakeHandOff();
-    const exit = exited();
+    const exit = exited(t);
     const pid = await launch(inspectInstall(dir), handOff, exit.onExit);
     assert.equal(log.settled, true, 'launch waits for the write');
     assert.deepEqual(log, { writes: 1, discards: 0, settled: true });
@@ -109,7 +113,7 @@ describe('launch', () => {
     const install = inspectInstall(dir);
     await unlink(install.exe!);
     const failed = fakeHandOff();
-    const exit = exited();
+    const exit = exited(t);
     await assert.rejects(launch(install, failed.handOff, exit.onExit), (err: NodeJS.ErrnoException) => {
       assert.equal(err.code, 'ENOENT');
       assert.match(err.message, /\.$/);
