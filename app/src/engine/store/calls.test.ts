@@ -126,7 +126,8 @@ describe('live streams', () => {
     server.send('player', 'boom', 1);
     server.send('staff', 'not-mine', 2);
     server.send('player', 'friend', { id: 3 });
-    await settle(40);
+    for (let i = 0; i < 500 && seen.length < 3; i++) await settle(5);
+    await settle(20);
     handle.close();
     await handle.done;
     assert.deepEqual(seen, ['open', ['boom', 1], ['friend', { id: 3 }]]);
@@ -172,7 +173,7 @@ describe('live streams', () => {
     while (!opened) await settle(2);
     clock.advance(69_000);
     server.ping();
-    await settle(20);
+    await settle(150);
     clock.advance(69_000);
     await settle(20);
     assert.equal(server.send('staff', 'still', 1), 1);
@@ -200,7 +201,10 @@ describe('downloads', () => {
     server.faults.set('launcher/setup.exe', { stall: 'body' });
     const clock = new FakeClock();
     const file = path.join(await tempDir(t), 'setup.exe');
-    await assert.rejects(drive(clock, client(t, server, { clock }).download('launcher/setup.exe', file)), {
+    const store = client(t, server, { clock });
+    // Connected first, so that only the download's own timer is driven.
+    await store.connect();
+    await assert.rejects(drive(clock, store.download('launcher/setup.exe', file)), {
       message: 'Download of launcher/setup.exe stalled.',
     });
     assert.equal(existsSync(file), false);

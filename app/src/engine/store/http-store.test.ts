@@ -214,12 +214,35 @@ describe('HttpStore retries', () => {
     server.faults.set(KEY, { stall: 'head' });
     const clock = new FakeClock();
     const store = client(t, server, { clock, random: () => 0.5 });
+    // Connected first, so that only the requests' own timers are driven.
+    await store.connect();
     const start = clock.now();
     await assert.rejects(drive(clock, store.get(KEY)), {
       message: `Request to the update server timed out (/v1/${KEY}).`,
     });
     assert.equal(clock.now() - start, 5 * 60_000 + 400 + 800 + 1600 + 3200);
     assert.equal(server.requests.length, 5);
+  });
+
+  it('gives up a connection whose handshake never ends', async (t) => {
+    const silent = createServer((socket) => t.after(() => socket.destroy()));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    t.after(() => silent.close());
+    const { port } = silent.address() as { port: number };
+    const clock = new FakeClock();
+    const pins = ['sha256/' + 'A'.repeat(43) + '='];
+    const store = new HttpStore({
+      url: `https://127.0.0.1:${port}`,
+      pins,
+      clock,
+      attempts: 2,
+      random: () => 0.5,
+    });
+    const start = clock.now();
+    await assert.rejects(drive(clock, store.get(KEY)), {
+      message: 'Connecting to the update server timed out.',
+    });
+    assert.equal(clock.now() - start, 2 * 60_000 + 400);
   });
 
   it('puts network failures in the player’s words and passes answers unchanged', () => {

@@ -9,24 +9,14 @@ import { coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
 import type { DownloadOptions, DownloadResult, StoreReader } from '../common/store.ts';
 import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
-import { SpeedBudget, backoff, mentions } from './speed.ts';
+import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
 
 export const PIN_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 export const ATTEMPTS = 5;
 export const IDEMPOTENT: readonly string[] = ['GET', 'HEAD'];
-export const RETRYABLE: readonly string[] = [
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ERR_HTTP2',
-  'protocol error',
-  'hang up',
-  'timed out',
-  'closed',
-];
+// Besides the network failures: HTTP/2 protocol and connection errors, and the words of the
+// launcher's own closed-connection failure.
+export const RETRYABLE: readonly string[] = [...NETWORK_FAILURES, 'ERR_HTTP2', 'protocol error', 'closed'];
 export const NOT_SENT: readonly string[] = ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN'];
 
 /** Writes are repeated only when they never left, and at most this many times in all. */
@@ -217,9 +207,16 @@ export class HttpStore implements StoreReader {
       const fail = (err: Error): void => {
         if (settled) return;
         settled = true;
+        stopTimer();
         socket.destroy();
         reject(failure ?? err);
       };
+      // A server that takes the connection but never finishes the handshake would otherwise
+      // hold every caller forever.
+      const stopTimer = this.clock.setTimer(
+        () => fail(coded('Connecting to the update server timed out.', 'ETIMEDOUT')),
+        this.timeoutMs,
+      );
       const socket = tls.connect({
         host: this.connectHost,
         port: this.port,
@@ -253,6 +250,7 @@ export class HttpStore implements StoreReader {
         session.once('connect', () => {
           if (settled) return;
           settled = true;
+          stopTimer();
           session.setLocalWindowSize(SESSION_WINDOW);
           const forget = (): void => {
             if (this.session === session) this.session = null;

@@ -35,6 +35,18 @@ export function backoff(n: number, random: () => number = Math.random): number {
   return Math.min(8000, 400 * 2 ** (n - 1)) * (0.75 + 0.5 * random());
 }
 
+/** Failures after which a read of either server is worth repeating. */
+export const NETWORK_FAILURES: readonly string[] = [
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'hang up',
+  'timed out',
+];
+
 /** Whether a failure's code or message holds one of the words, ignoring case. */
 export function mentions(err: unknown, words: readonly string[]): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;

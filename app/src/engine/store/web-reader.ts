@@ -9,7 +9,7 @@ import { Cancelled, coded, isCancelled } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
 import type { DownloadOptions, DownloadResult } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
-import { SpeedBudget, backoff, mentions } from './speed.ts';
+import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
 
 export interface WebReaderOptions {
   url: string;
@@ -28,17 +28,6 @@ export interface MirrorAnswer {
   headers: IncomingMessage['headers'];
   body: IncomingMessage;
 }
-
-const RETRYABLE = [
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'hang up',
-  'timed out',
-];
 
 const mirrorStatus = (status: number, key: string): Error =>
   Object.assign(coded(`The mirror returned ${status} for ${key}.`, 'ERR_MIRROR_STATUS'), { status });
@@ -154,7 +143,7 @@ export class WebReader {
         const again =
           n < this.attempts &&
           !isCancelled(err) &&
-          ((typeof status === 'number' && status >= 500) || mentions(err, RETRYABLE));
+          ((typeof status === 'number' && status >= 500) || mentions(err, NETWORK_FAILURES));
         if (!again) throw err;
         await this.clock.sleep(backoff(n, this.random));
       }
