@@ -15,11 +15,11 @@ const LARGE_FILE = 256 * 1024 * 1024;
 const MAGIC = Buffer.from('VQBD', 'latin1');
 const VERSION = 1;
 
-export const NOT_BIN = 'Not a binary delta.';
-export const COPY_OUTSIDE = 'Delta copies outside the old file.';
-export const TOO_LARGE = 'Delta output is larger than expected.';
-export const WRONG_SIZE = 'Delta output has the wrong size.';
-export const OLD_ENDED = 'The old file ended early while the delta was being applied.';
+const NOT_BIN = 'Not a binary delta.';
+const COPY_OUTSIDE = 'Delta copies outside the old file.';
+const TOO_LARGE = 'Delta output is larger than expected.';
+const WRONG_SIZE = 'Delta output has the wrong size.';
+const OLD_ENDED = 'The old file ended early while the delta was being applied.';
 const NEW_CHANGED = 'The new file changed while its delta was being made.';
 
 /** The smallest power of two from 16 for which the old file has at most 2^20 blocks, at most 65,536. */
