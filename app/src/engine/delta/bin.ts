@@ -414,7 +414,10 @@ async function scan(
 class Output {
   written = 0;
   private fill = 0;
-  private readonly stage = Buffer.allocUnsafe(COPY_PIECE);
+  private stage = Buffer.allocUnsafe(COPY_PIECE);
+  // The staging buffer last handed to the file, written while the next one fills.
+  private spare = Buffer.allocUnsafe(COPY_PIECE);
+  private writing: Promise<void> | null = null;
   private readonly piece = Buffer.allocUnsafe(COPY_PIECE);
   private pieceAt = 0;
   private pieceLen = 0;
@@ -424,24 +427,46 @@ class Output {
     private readonly old: FileHandle,
   ) {}
 
-  async flush(): Promise<void> {
-    let at = 0;
-    while (at < this.fill) {
-      const { bytesWritten } = await this.fh.write(
-        this.stage,
-        at,
-        this.fill - at,
-        this.written - this.fill + at,
-      );
-      at += bytesWritten;
+  private async writeAll(buf: Buffer, length: number, position: number): Promise<void> {
+    for (let at = 0; at < length;) {
+      at += (await this.fh.write(buf, at, length - at, position + at)).bytesWritten;
     }
+  }
+
+  /** Starts writing what is staged; the write before it must be done first. */
+  async flush(): Promise<void> {
+    await this.writing;
+    this.writing = null;
+    if (this.fill === 0) return;
+    const full = this.stage;
+    this.writing = this.writeAll(full, this.fill, this.written - this.fill);
+    this.writing.catch(() => {}); // awaited by the next flush or by finish
+    this.stage = this.spare;
+    this.spare = full;
     this.fill = 0;
+  }
+
+  /** Waits for a write in flight, whatever becomes of it. */
+  async idle(): Promise<void> {
+    await this.writing?.catch(() => {});
+  }
+
+  /** Writes everything and waits until it is written. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.writing;
+    this.writing = null;
   }
 
   async add(data: Uint8Array): Promise<void> {
     if (data.length > this.stage.length - this.fill) await this.flush();
     if (data.length >= this.stage.length) {
-      await this.fh.write(data, 0, data.length, this.written);
+      await this.writing;
+      await this.writeAll(
+        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+        data.length,
+        this.written,
+      );
     } else {
       this.stage.set(data, this.fill);
       this.fill += data.length;
@@ -502,6 +527,7 @@ export async function applyBinDelta(
   }
   const file = typeof delta === 'string' ? createReadStream(delta, { highWaterMark: 1 << 17 }) : null;
   const source = file ?? (delta instanceof Uint8Array ? [delta] : (delta as AsyncIterable<Uint8Array>));
+  let o: Output | undefined;
   const r = new StreamReader(zstdDecompressStream(source));
   try {
     const head = await r.bytes(5);
@@ -509,7 +535,7 @@ export async function applyBinDelta(
     const newSize = await r.varint();
     const cap = Math.min(newSize, options.maxSize ?? Infinity);
     const oldSize = (await oldFh.stat()).size;
-    const o = new Output(outFh, oldFh);
+    o = new Output(outFh, oldFh);
     let lastEnd = 0;
     for (;;) {
       const tag = await r.varint();
@@ -526,9 +552,10 @@ export async function applyBinDelta(
         lastEnd = off + len;
       }
     }
-    await o.flush();
+    await o.finish();
     if (o.written !== newSize) throw new Error(WRONG_SIZE);
   } finally {
+    await o?.idle();
     await r.close().catch(() => {});
     file?.destroy();
     await outFh.close();
