@@ -197,7 +197,7 @@ export async function download(
       });
       req.on('end', () => settle(ok ? null : connectionClosed()));
       req.on('error', (err) => settle(err));
-      req.on('close', () => settle(connectionClosed()));
+      req.on('close', () => settled || settle(connectionClosed()));
     });
   } catch (err) {
     await sink.discard();

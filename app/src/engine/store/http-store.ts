@@ -313,7 +313,8 @@ export class HttpStore implements StoreReader {
       });
       req.on('end', () => finish(null));
       req.on('error', (err) => finish(err));
-      req.on('close', () => finish(connectionClosed()));
+      // Built only when needed: an error's stack costs more than the rest of a small read.
+      req.on('close', () => settled || finish(connectionClosed()));
       if (sent && sent.length) req.end(sent);
     });
   }
