@@ -26,6 +26,25 @@ async function checkMarkup(order: string[]): Promise<void> {
   if (/<script(?![^>]*\bsrc=)[^>]*>/.test(html)) throw new Error('index.html must not hold inline scripts.');
 }
 
+/** The page's fonts: freely licensed files from npm packages, shipped under the page's own names. */
+const FONTS: { from: string; to: string }[] = [
+  { from: '@fontsource-variable/cinzel/files/cinzel-latin-wght-normal.woff2', to: 'cinzel-latin.woff2' },
+  {
+    from: '@fontsource-variable/cinzel/files/cinzel-latin-ext-wght-normal.woff2',
+    to: 'cinzel-latin-ext.woff2',
+  },
+  { from: '@fontsource-variable/cinzel/LICENSE', to: 'cinzel-LICENSE.txt' },
+  { from: '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2', to: 'inter-latin.woff2' },
+  { from: '@fontsource-variable/inter/files/inter-latin-ext-wght-normal.woff2', to: 'inter-latin-ext.woff2' },
+  { from: '@fontsource-variable/inter/LICENSE', to: 'inter-LICENSE.txt' },
+];
+
+async function copyFonts(): Promise<void> {
+  const dir = path.join(PAGE_OUT, 'fonts');
+  await mkdir(dir, { recursive: true });
+  await Promise.all(FONTS.map((f) => cp(path.join(ROOT, 'node_modules', f.from), path.join(dir, f.to))));
+}
+
 const common: BuildOptions = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
 
 export async function buildAll(): Promise<void> {
@@ -67,6 +86,7 @@ export async function buildAll(): Promise<void> {
     ),
   ]);
 
+  await copyFonts();
   // Markup, style sheets and the page's own assets are copied as they are.
   for (const name of await readdir(RENDERER)) {
     if (/\.(html|css)$/.test(name)) await cp(path.join(RENDERER, name), path.join(PAGE_OUT, name));

@@ -1,0 +1,119 @@
+// Stand-in for the forums, support and messages screens until their own module lands.
+// Each section reads its overview through the bridge and shows a placeholder card.
+import { $, byId, formError } from './dom.ts';
+import { esc } from './format.ts';
+import { openModal } from './modal.ts';
+import { drawLoadable, loadInto, type Loadable } from './sections.ts';
+import { api, sampleAccount, state } from './state.ts';
+import type { SupportLinkRequest } from '../bridge/types.ts';
+
+export const forums: Loadable & { view: string } = {
+  view: 'categories',
+  data: null,
+  loading: false,
+  error: null,
+};
+export const support: Loadable & { view: 'home' | 'article' | 'ticket' } = {
+  view: 'home',
+  data: null,
+  loading: false,
+  error: null,
+};
+const conversations: Loadable = { data: null, loading: false, error: null };
+
+export function renderForums(): void {
+  drawLoadable(
+    byId('forums'),
+    forums,
+    {
+      icon: 'i-forums',
+      title: 'The realm forums',
+      text: 'Discussions with other adventurers will appear here.',
+    },
+    () => void loadForums(),
+  );
+}
+
+export function renderSupport(): void {
+  drawLoadable(
+    byId('support'),
+    support,
+    { icon: 'i-lifebuoy', title: 'Support', text: 'Guides and your tickets will appear here.' },
+    () => void loadSupport({ view: support.view }),
+  );
+}
+
+export function renderMessages(): void {
+  drawLoadable(
+    byId('messages'),
+    conversations,
+    { icon: 'i-chat', title: 'Messages', text: 'Your conversations with friends will appear here.' },
+    () => void loadConversations(),
+  );
+}
+
+export async function loadForums(next?: Partial<Pick<typeof forums, 'view'>>): Promise<void> {
+  Object.assign(forums, next);
+  if (sampleAccount() || !api) {
+    forums.data = {};
+    renderForums();
+    return;
+  }
+  const bridge = api;
+  await loadInto(forums, () => bridge.forums.overview(), renderForums);
+}
+
+export async function loadSupport(next?: Partial<Pick<typeof support, 'view'>>): Promise<void> {
+  Object.assign(support, next);
+  if (sampleAccount() || !api) {
+    support.data = {};
+    renderSupport();
+    return;
+  }
+  const bridge = api;
+  await loadInto(support, () => bridge.support.overview(), renderSupport);
+}
+
+export async function loadConversations(): Promise<void> {
+  if (sampleAccount() || !api) {
+    conversations.data = {};
+  } else {
+    const bridge = api;
+    await loadInto(
+      conversations,
+      () => bridge.social.conversations(),
+      () => undefined,
+    );
+  }
+  if (state.tab === 'messages') renderMessages();
+}
+
+const SUBJECT_MAX = 140;
+const BODY_MAX = 4000;
+
+/** The new-ticket dialog, prefilled from a support link; nothing is sent until the player says so. */
+export function openTicketComposer(prefill?: SupportLinkRequest | null): void {
+  const subject = (prefill?.subject ?? '').slice(0, SUBJECT_MAX);
+  const body = (prefill?.body ?? '').slice(0, BODY_MAX);
+  openModal({
+    title: 'Open a support ticket',
+    wide: true,
+    body: `<label class="field"><span class="field-label">Subject</span>
+        <input name="subject" maxlength="${SUBJECT_MAX}" value="${esc(subject)}" /></label>
+      <label class="field"><span class="field-label">What happened?</span>
+        <textarea name="body" maxlength="${BODY_MAX}" rows="8">${esc(body)}</textarea></label>
+      <p class="form-error" role="alert"></p>`,
+    buttons: [
+      { label: 'Cancel' },
+      {
+        label: 'Send ticket',
+        kind: 'primary',
+        onClick: () => {
+          formError(byId('modal-body'), "Tickets can't be sent from this launcher yet.");
+          return false;
+        },
+      },
+    ],
+    onMount: (root) => $<HTMLInputElement>('input', root)?.focus(),
+  });
+}

@@ -1,0 +1,11 @@
+// The page-wide objects that the page's earlier scripts leave for the page script.
+import type { ArtApi, MockData } from './types.ts';
+
+declare global {
+  interface Window {
+    Mock: MockData;
+    Art: ArtApi;
+    /** The screenshot hook. */
+    __demo?: (name: string) => void;
+  }
+}

@@ -1,0 +1,2 @@
+// Stand-in for the patch notes until they land.
+export function renderNotes(): void {}

@@ -1,0 +1,35 @@
+// Stand-in for the shop until its own module lands: reads the overview and shows a placeholder.
+import { byId } from './dom.ts';
+import { drawLoadable, loadInto, type Loadable } from './sections.ts';
+import { api, sampleAccount } from './state.ts';
+
+export const shop: Loadable = { data: null, loading: false, error: null };
+
+export function renderShop(): void {
+  drawLoadable(
+    byId('shop'),
+    shop,
+    {
+      icon: 'i-bag',
+      title: 'The realm shop',
+      text: 'Mounts, pets and gear for your characters will appear here.',
+    },
+    () => void loadShop(),
+    'Loading the shop…',
+  );
+}
+
+export async function loadShop(): Promise<void> {
+  if (sampleAccount() || !api) {
+    shop.data = {};
+    renderShop();
+    return;
+  }
+  const bridge = api;
+  await loadInto(shop, () => bridge.shop.overview(), renderShop);
+}
+
+/** Card payments come back from the browser; the stand-in watches none. */
+export function wireShop(): void {
+  api?.shop.onPaymentReturn(() => undefined);
+}

@@ -1,0 +1,2 @@
+// The download speedometer arrives with the progress card. Loaded before the page script.
+export {};

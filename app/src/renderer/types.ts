@@ -1,0 +1,117 @@
+// Records the page keeps or draws from, beside those that cross the bridge.
+import type {
+  AddonList,
+  Character,
+  NewsItem,
+  Settings,
+  InstallInfo,
+  LatestRecord,
+  VersionRecord,
+} from '../bridge/types.ts';
+
+export type SectionKey = 'whatsnew' | 'shop' | 'forums' | 'addons' | 'patchnotes' | 'support' | 'messages';
+
+/** A button of a slide: a label and exactly one target. */
+export type HeroAction = { label: string } & ({ url: string } | { link: string } | { tab: SectionKey });
+
+export interface HeroSlide {
+  eyebrow: string;
+  title: string;
+  text: string;
+  palette: string | null;
+  seed: number;
+  primary: HeroAction | null;
+  secondary?: HeroAction | null;
+}
+
+/** A news item as the page shows it: with the seed of its artwork. */
+export type ShownNews = NewsItem & { seed: number };
+
+export interface PatchNotesEntry {
+  version: string;
+  latest: boolean;
+  date: string;
+  size: string;
+  summary: string;
+  sections: { title: string; items: string[] }[];
+}
+
+/** The progress card's record. The speedometer comes with the card's own module. */
+export interface JobCard {
+  kind: 'install' | 'update' | 'verify' | 'repair' | null;
+  target: string | null;
+  title: string;
+  verb: string;
+  pct: number | null;
+  text: string;
+  speed: string;
+  eta: string;
+  meter: unknown;
+  paused: boolean;
+  pausing: boolean;
+  cancellable: boolean;
+}
+
+/** The page's fallback settings: the settings record without the main process's own keys. */
+export type PageSettings = Omit<Settings, 'gameDir' | 'pinnedVersion' | 'characterGuid'> & Partial<Settings>;
+
+export interface PageState {
+  tab: SectionKey;
+  installed: string | null;
+  latest: string | null;
+  pinned: string | null;
+  job: JobCard | null;
+  launching: boolean;
+  game: InstallInfo | null;
+  settings: PageSettings;
+  planSize?: number | null;
+}
+
+export interface PageRemote {
+  online: boolean | null;
+  error: string | null;
+  latest: LatestRecord | null;
+  versions: VersionRecord[];
+  history: VersionRecord[];
+  news: NewsItem[];
+  installed: string | null;
+  pinned: string | null;
+}
+
+export interface SampleAccount {
+  account: { id: number; username: string; displayName: string; email: string };
+  characters: Character[];
+  friends: { name: string; level: number; class: number; zone: string; online: boolean }[];
+}
+
+/** The sample data the page runs on without the bridge or in screenshot mode. */
+export interface MockData {
+  install: { version: string };
+  hero: HeroSlide[];
+  news: ShownNews[];
+  patchNotes: PatchNotesEntry[];
+  addons: AddonList;
+  account: SampleAccount;
+}
+
+export interface ModalButton {
+  label: string;
+  kind?: 'primary' | 'danger' | null;
+  onClick?: (() => unknown) | null;
+  value?: unknown;
+}
+
+export interface ModalOptions {
+  title: string;
+  body: string;
+  buttons: ModalButton[];
+  onMount?: ((body: HTMLElement) => void) | null;
+  onClose?: (() => void) | null;
+  wide?: boolean;
+  extraWide?: boolean;
+}
+
+/** The procedural artwork generator. */
+export interface ArtApi {
+  landscape(options?: { palette?: string; seed?: number; castleAt?: number; moon?: boolean }): string;
+}

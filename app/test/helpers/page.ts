@@ -1,0 +1,241 @@
+// Opens the built page in real headless Chromium at the page's own origin, under the launcher's
+// content policy, with the real bridge script over a recording stand-in of the main process,
+// and with the page's clock under the test's control.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { decode, encode } from '../../src/bridge/codec.ts';
+import type { Channel, PushName } from '../../src/bridge/operations.ts';
+import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../../src/bridge/wire.ts';
+import { PAGE_POLICY } from '../../src/main/window.ts';
+import { findBrowser } from '../../src/platform/index.ts';
+import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
+
+export const PAGE_DIR = path.join(BUILD_DIR, 'page');
+
+export type Handler = (message: any) => unknown;
+export type Handlers = Partial<Record<Channel, Handler>>;
+
+/** A refusal as the main process sends it: the handler's sentence. */
+export function refuse(sentence: string): Handler {
+  return () => {
+    throw new Error(sentence);
+  };
+}
+
+/** What the main process answers at start when a test says nothing else. */
+export const DEFAULT_HANDLERS: Handlers = {
+  getConfig: () => ({ serverName: 'Kelvarth', version: '1.0.0', packaged: false, discordUrl: '' }),
+  getSettings: () => ({}),
+  getStatus: () => ({
+    state: 'online',
+    host: 'realm.test',
+    auth: { port: 3724, online: true, ping: 21 },
+    world: { port: 8085, online: true, ping: 23 },
+    checkedAt: 0,
+  }),
+  'game:inspect': () => ({ dir: '/games/kelvarth', found: true, version: '3.4.2', buildOk: true }),
+  'updates:refresh': () => ({
+    online: true,
+    installed: '3.4.2',
+    pinned: null,
+    running: null,
+    latest: { version: '3.4.2' },
+    versions: [],
+    history: [],
+    news: [],
+  }),
+  'self:checkUpdate': () => ({ current: '1.0.0', latest: null, available: false, packaged: false }),
+  'game:takeLaunchRequest': () => false,
+  'support:takeLinkRequest': () => null,
+};
+
+export interface Call {
+  channel: string;
+  message: unknown;
+}
+
+export interface OpenOptions {
+  /** Handlers over the defaults; false opens the page without the bridge (sample mode). */
+  bridge?: Handlers | false;
+  width?: number;
+  height?: number;
+  /** Serve the page script with its internals reachable as `window.probe`. */
+  probe?: boolean;
+  /** The page's clock starts here (ms since the epoch); timers run only when the test says. */
+  time?: number;
+}
+
+export interface PageHandle {
+  page: Page;
+  calls: Call[];
+  consoleLines: { type: string; text: string }[];
+  pageErrors: string[];
+  /** Content-policy violations the page reported. */
+  violations: string[];
+  /** Addresses the page asked to open in the system browser. */
+  opened: string[];
+  callsTo(channel: string): unknown[];
+  push(name: PushName, payload?: unknown): void;
+  /** Polls (on real time) until `probe` gives something truthy. */
+  until<T>(probe: () => T | Promise<T>, what: string, ms?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+const asRoot = process.getuid?.() === 0;
+let browser: Promise<Browser> | null = null;
+
+function theBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: findBrowser(), headless: true, chromiumSandbox: !asRoot });
+  return browser;
+}
+
+/** Closes the shared browser; call once from the test file's `after`. */
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  if (b) await (await b).close();
+}
+
+let probeScript: Promise<string> | null = null;
+
+// The page script with its modules' functions and records left on `window.probe`.
+function buildProbe(): Promise<string> {
+  probeScript ??= build({
+    stdin: {
+      contents: `
+        import * as account from './account.ts';
+        import * as community from './community.ts';
+        import * as dom from './dom.ts';
+        import * as format from './format.ts';
+        import * as links from './links.ts';
+        import * as modal from './modal.ts';
+        import * as nav from './nav.ts';
+        import * as shop from './shop.ts';
+        import * as state from './state.ts';
+        import './page.ts';
+        window.probe = { ...account, ...community, ...dom, ...format, ...links, ...modal, ...nav, ...shop, ...state,
+          get demoMode() { return state.demoMode; } };`,
+      resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  return probeScript;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
+  const b = await theBrowser();
+  const context = await b.newContext({
+    viewport: { width: options.width ?? 1360, height: options.height ?? 820 },
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const calls: Call[] = [];
+  const consoleLines: PageHandle['consoleLines'] = [];
+  const pageErrors: string[] = [];
+  const violations: string[] = [];
+  const opened: string[] = [];
+  const pushes: Push[] = [];
+  let waiter: ((p: Push[]) => void) | null = null;
+  const probe = options.probe ? await buildProbe() : null;
+
+  page.on('console', (m) => consoleLines.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  await page.exposeBinding('__violation', (_source, text: string) => void violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as any).__violation(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+
+  if (options.bridge !== false) {
+    const handlers: Handlers = { ...DEFAULT_HANDLERS, ...(options.bridge ?? {}) };
+    await page.exposeBinding(BINDING, async (_source, text: string): Promise<string> => {
+      const call = decode(text) as BridgeCall;
+      if (call.op === 'call') {
+        calls.push({ channel: call.channel, message: call.message });
+        const handler = handlers[call.channel];
+        try {
+          if (!handler) throw new Error('This feature is not available yet.');
+          return encode({ value: await handler(call.message) } satisfies BridgeReply);
+        } catch (err) {
+          return encode({ error: err instanceof Error ? err.message : String(err) } satisfies BridgeReply);
+        }
+      }
+      if (call.op === 'poll') {
+        if (pushes.length) return encode({ value: pushes.splice(0) });
+        waiter?.([]);
+        return encode({ value: await new Promise<Push[]>((resolve) => (waiter = resolve)) });
+      }
+      if (call.op === 'open') opened.push(call.url);
+      return encode({ value: null });
+    });
+    await page.addInitScript({ content: bridgeScript() });
+  }
+
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== PAGE_ORIGIN) return route.abort('blockedbyclient');
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(PAGE_DIR, rel);
+    if (!file.startsWith(PAGE_DIR + path.sep)) return route.fulfill({ status: 404, body: '' });
+    const type = MIME[path.extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
+    if (type.startsWith('text/html')) headers['content-security-policy'] = PAGE_POLICY;
+    if (probe && rel === 'page.js') return route.fulfill({ status: 200, headers, body: probe });
+    try {
+      return await route.fulfill({ status: 200, headers, body: await readFile(file) });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  });
+
+  await page.clock.install({ time: options.time ?? Date.UTC(2026, 2, 20, 12, 0, 0) });
+  await page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'load' });
+
+  const until = async <T>(fn: () => T | Promise<T>, what: string, ms = 5000): Promise<T> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const value = await fn();
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  return {
+    page,
+    calls,
+    consoleLines,
+    pageErrors,
+    violations,
+    opened,
+    callsTo: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.message),
+    push(name, payload) {
+      pushes.push({ name, payload });
+      if (waiter) {
+        const w = waiter;
+        waiter = null;
+        w(pushes.splice(0));
+      }
+    },
+    until,
+    close: () => context.close(),
+  };
+}
