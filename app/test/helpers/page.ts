@@ -206,7 +206,10 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
     }
   });
 
-  await page.clock.install({ time: options.time ?? Date.UTC(2026, 2, 20, 12, 0, 0) });
+  // The page's time stands still: timers fire only when a test runs the clock on.
+  const time = options.time ?? Date.UTC(2026, 2, 20, 12, 0, 0);
+  await page.clock.install({ time });
+  await page.clock.pauseAt(time + 1);
   await page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'load' });
 
   const until = async <T>(fn: () => T | Promise<T>, what: string, ms = 5000): Promise<T> => {
