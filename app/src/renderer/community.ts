@@ -4,7 +4,7 @@ import { $, byId, formError } from './dom.ts';
 import { esc } from './format.ts';
 import { openModal } from './modal.ts';
 import { drawLoadable, loadInto, type Loadable } from './sections.ts';
-import { api, sampleAccount, state } from './state.ts';
+import { state } from './state.ts';
 import type { SupportLinkRequest } from '../bridge/types.ts';
 
 export const forums: Loadable & { view: string } = {
@@ -54,38 +54,20 @@ export function renderMessages(): void {
 
 export async function loadForums(next?: Partial<Pick<typeof forums, 'view'>>): Promise<void> {
   Object.assign(forums, next);
-  if (sampleAccount() || !api) {
-    forums.data = {};
-    renderForums();
-    return;
-  }
-  const bridge = api;
-  await loadInto(forums, () => bridge.forums.overview(), renderForums);
+  await loadInto(forums, (bridge) => bridge.forums.overview(), renderForums);
 }
 
 export async function loadSupport(next?: Partial<Pick<typeof support, 'view'>>): Promise<void> {
   Object.assign(support, next);
-  if (sampleAccount() || !api) {
-    support.data = {};
-    renderSupport();
-    return;
-  }
-  const bridge = api;
-  await loadInto(support, () => bridge.support.overview(), renderSupport);
+  await loadInto(support, (bridge) => bridge.support.overview(), renderSupport);
 }
 
 export async function loadConversations(): Promise<void> {
-  if (sampleAccount() || !api) {
-    conversations.data = {};
-  } else {
-    const bridge = api;
-    await loadInto(
-      conversations,
-      () => bridge.social.conversations(),
-      () => undefined,
-    );
-  }
-  if (state.tab === 'messages') renderMessages();
+  await loadInto(
+    conversations,
+    (bridge) => bridge.social.conversations(),
+    () => state.tab === 'messages' && renderMessages(),
+  );
 }
 
 const SUBJECT_MAX = 140;

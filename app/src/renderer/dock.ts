@@ -37,7 +37,8 @@ export async function refreshStatus(): Promise<void> {
     const status = await api.getStatus();
     let line = `${probeText('Login', status.auth)} · ${probeText('World', status.world)}`;
     if (config.localOverride?.includes('host')) line += ` · via ${status.host}`;
-    paintRealm(status.state, STATE_WORDS[status.state] ?? 'Offline', line);
+    const look = status.state in STATE_WORDS ? status.state : 'offline';
+    paintRealm(look, STATE_WORDS[look], line);
   } catch {
     paintRealm('offline', 'Unknown', 'Could not check realm status');
   }

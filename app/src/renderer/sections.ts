@@ -1,7 +1,9 @@
 // What the stand-in sections share until each gets its real screen: a record that loads
 // through the bridge, and a quiet card that says what will appear there.
+import type { LauncherApi } from '../bridge/operations.ts';
 import type { ErrorReply } from '../bridge/types.ts';
 import { esc, errMsg, icon } from './format.ts';
+import { api, sampleAccount } from './state.ts';
 
 export const OFFLINE_TEXT = "Can't reach the realm server right now.";
 
@@ -15,17 +17,26 @@ export function isErrorReply(value: unknown): value is ErrorReply {
   return Boolean(value && typeof value === 'object' && typeof (value as ErrorReply).error === 'string');
 }
 
-/** Reads a section's data into its record, drawing before and after. Never fails. */
+/**
+ * Reads a section's data into its record, drawing before and after. In sample mode the section
+ * gets empty sample data and nothing is sent. Never fails.
+ */
 export async function loadInto(
   record: Loadable,
-  read: () => Promise<unknown>,
+  read: (bridge: LauncherApi) => Promise<unknown>,
   draw: () => void,
 ): Promise<void> {
+  if (sampleAccount() || !api) {
+    record.data = {};
+    draw();
+    return;
+  }
+  const bridge = api;
   record.loading = true;
   record.error = null;
   draw();
   try {
-    const answer = await read();
+    const answer = await read(bridge);
     if (isErrorReply(answer)) record.error = answer.offline ? OFFLINE_TEXT : answer.error;
     else record.data = answer ?? {};
   } catch (err) {

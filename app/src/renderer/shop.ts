@@ -1,7 +1,7 @@
 // Stand-in for the shop until its own module lands: reads the overview and shows a placeholder.
 import { byId } from './dom.ts';
 import { drawLoadable, loadInto, type Loadable } from './sections.ts';
-import { api, sampleAccount } from './state.ts';
+import { api } from './state.ts';
 
 export const shop: Loadable = { data: null, loading: false, error: null };
 
@@ -19,14 +19,8 @@ export function renderShop(): void {
   );
 }
 
-export async function loadShop(): Promise<void> {
-  if (sampleAccount() || !api) {
-    shop.data = {};
-    renderShop();
-    return;
-  }
-  const bridge = api;
-  await loadInto(shop, () => bridge.shop.overview(), renderShop);
+export function loadShop(): Promise<void> {
+  return loadInto(shop, (bridge) => bridge.shop.overview(), renderShop);
 }
 
 /** Card payments come back from the browser; the stand-in watches none. */

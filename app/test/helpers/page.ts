@@ -11,6 +11,7 @@ import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } fr
 import { PAGE_POLICY } from '../../src/main/window.ts';
 import { findBrowser } from '../../src/platform/index.ts';
 import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
+import { until } from './until.ts';
 
 export const PAGE_DIR = path.join(BUILD_DIR, 'page');
 
@@ -21,6 +22,21 @@ export type Handlers = Partial<Record<Channel, Handler>>;
 export function refuse(sentence: string): Handler {
   return () => {
     throw new Error(sentence);
+  };
+}
+
+/** An update server's view: online, with 3.4.2 installed and latest, unless `over` says else. */
+export function remoteInfo(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    online: true,
+    installed: '3.4.2',
+    pinned: null,
+    running: null,
+    latest: { version: '3.4.2' },
+    versions: [],
+    history: [],
+    news: [],
+    ...over,
   };
 }
 
@@ -36,16 +52,7 @@ export const DEFAULT_HANDLERS: Handlers = {
     checkedAt: 0,
   }),
   'game:inspect': () => ({ dir: '/games/kelvarth', found: true, version: '3.4.2', buildOk: true }),
-  'updates:refresh': () => ({
-    online: true,
-    installed: '3.4.2',
-    pinned: null,
-    running: null,
-    latest: { version: '3.4.2' },
-    versions: [],
-    history: [],
-    news: [],
-  }),
+  'updates:refresh': () => remoteInfo(),
   'self:checkUpdate': () => ({ current: '1.0.0', latest: null, available: false, packaged: false }),
   'game:takeLaunchRequest': () => false,
   'support:takeLinkRequest': () => null,
@@ -78,7 +85,7 @@ export interface PageHandle {
   opened: string[];
   callsTo(channel: string): unknown[];
   push(name: PushName, payload?: unknown): void;
-  /** Polls (on real time) until `probe` gives something truthy. */
+  /** Polls on the test's own time (the page's clock stands still) until `probe` answers. */
   until<T>(probe: () => T | Promise<T>, what: string, ms?: number): Promise<T>;
   close(): Promise<void>;
 }
@@ -211,16 +218,6 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   await page.clock.install({ time });
   await page.clock.pauseAt(time + 1);
   await page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'load' });
-
-  const until = async <T>(fn: () => T | Promise<T>, what: string, ms = 5000): Promise<T> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const value = await fn();
-      if (value) return value;
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
 
   return {
     page,

@@ -6,6 +6,7 @@ import {
   closeBrowser,
   openPage,
   refuse,
+  remoteInfo,
   type Handlers,
   type OpenOptions,
   type PageHandle,
@@ -31,16 +32,7 @@ const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).textContent()) ?? '').trim();
 
 const outdated = (over: Handlers = {}): Handlers => ({
-  'updates:refresh': () => ({
-    online: true,
-    installed: '3.4.1',
-    pinned: null,
-    running: null,
-    latest: { version: '3.4.2' },
-    versions: [],
-    history: [],
-    news: [],
-  }),
+  'updates:refresh': () => remoteInfo({ installed: '3.4.1' }),
   'updates:run': ({ kind }) => ({ kind, from: '3.4.1', version: '3.4.2', downloaded: 0, counts: {} }),
   ...over,
 });
@@ -180,17 +172,8 @@ describe('start-up', () => {
   it('offers playing offline when the update server does not answer', async (t) => {
     const p = await open(t, {
       bridge: {
-        'updates:refresh': () => ({
-          online: false,
-          error: 'connection refused',
-          installed: null,
-          pinned: null,
-          running: null,
-          latest: null,
-          versions: [],
-          history: [],
-          news: [],
-        }),
+        'updates:refresh': () =>
+          remoteInfo({ online: false, error: 'connection refused', installed: null, latest: null }),
       },
     });
     await settled(p);
@@ -251,21 +234,7 @@ describe('start-up', () => {
     const none: [string, Handlers][] = [
       ['the setting is off', outdated({ getSettings: () => ({ autoUpdate: false }) })],
       ['no update is due', {}],
-      [
-        'the install is not tracked',
-        outdated({
-          'updates:refresh': () => ({
-            online: true,
-            installed: null,
-            pinned: null,
-            running: null,
-            latest: { version: '3.4.2' },
-            versions: [],
-            history: [],
-            news: [],
-          }),
-        }),
-      ],
+      ['the install is not tracked', outdated({ 'updates:refresh': () => remoteInfo({ installed: null }) })],
       [
         'the game is running',
         outdated({ 'game:inspect': () => ({ dir: '/g', found: true, running: true }) }),
