@@ -1,50 +1,74 @@
-// The built page in the launcher's own window, over the real bridge script and the main
-// process's handler registry: the frame draws, and requests without a handler do not stop it.
+// The built page in the launcher's own window with the launcher's real bridge handlers: the
+// realm is pointed at loopback, where nothing answers, so the page must run on without it.
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { handle } from '../../src/main/registry.ts';
+import { registerHandlers } from '../../src/main/startup.ts';
 import { createWindow } from '../../src/main/window.ts';
 import type { AppWindow } from '../../src/platform/index.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { until } from '../helpers/until.ts';
+
+/** A loopback port that refuses connections: bound, then closed again. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
 
 describe("the launcher's window", () => {
   let win: AppWindow;
-  const lines: string[] = [];
+  const uncaught: string[] = [];
+  const errors: string[] = [];
+
   before(async () => {
-    handle('getConfig', () => ({ serverName: 'Frostholm', version: '1.2.3', packaged: false }));
     const dir = await tempDir({ after });
+    process.env.KELVARTH_USER_DATA = dir;
+    const port = await closedPort();
+    await writeFile(
+      path.join(dir, 'launcher.local.json'),
+      JSON.stringify({
+        host: '127.0.0.1',
+        authPort: port,
+        worldPort: port,
+        updateUrl: `https://127.0.0.1:${port}`,
+      }),
+    );
+    registerHandlers();
     win = await createWindow({ profileDir: path.join(dir, 'profile'), headless: true, copyConsole: false });
-    win.page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-    win.page.on('pageerror', (err) => lines.push(`uncaught: ${err.message}`));
+    win.page.on('pageerror', (err) => uncaught.push(err.message));
+    win.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   });
   after(() => win?.close());
 
-  it('shows the frame with the realm the launcher names', async () => {
-    const name = () => win.page.locator('#realm-name').textContent();
-    for (let i = 0; i < 100 && (await name()) !== 'Frostholm'; i++)
-      await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await name(), 'Frostholm');
+  const text = async (selector: string) => ((await win.page.locator(selector).textContent()) ?? '').trim();
+
+  it('shows the frame with the configured realm, and paints the realm card from the probes', async () => {
+    await until(async () => (await text('#realm-meta')) !== 'Contacting realm…', 'the realm card');
+    assert.equal(await text('#realm-name'), 'Kelvarth');
+    assert.equal(await text('#realm-pill'), 'Offline');
+    assert.equal(await text('#realm-meta'), 'Login down · World down · via 127.0.0.1');
     assert.equal(await win.page.locator('#app').getAttribute('data-view'), 'home');
-    assert.equal(await win.page.evaluate(() => typeof (window as any).launcher?.game?.inspect), 'function');
-    assert.deepEqual(
-      lines.filter((l) => l.startsWith('uncaught')),
-      [],
-    );
+    assert.deepEqual(uncaught, []);
   });
 
-  it('runs on when requests are refused, and its controls answer', async () => {
-    // The realm card paints whatever the status request gives, a refusal included.
-    const meta = () => win.page.locator('#realm-meta').textContent();
-    for (let i = 0; i < 100 && (await meta()) === 'Contacting realm…'; i++)
-      await new Promise((r) => setTimeout(r, 50));
-    assert.notEqual(await meta(), 'Contacting realm…');
+  it('runs on while the update server is unreachable, and its controls answer', async () => {
     await win.page.click('.nav-item[data-tab="support"]');
-    assert.equal(await win.page.locator('#page-title').textContent(), 'Support');
+    assert.equal(await text('#page-title'), 'Support');
     await win.page.keyboard.press('Escape');
     assert.equal(await win.page.locator('#app').getAttribute('data-view'), 'home');
+    await win.page.click('#options-btn');
+    assert.equal(await win.page.locator('#options-menu').isVisible(), true);
+    await win.page.keyboard.press('Escape');
+    assert.equal(await win.page.locator('#options-menu').isVisible(), false);
+    assert.deepEqual(uncaught, []);
+    // The start-up logs what it could not read; nothing else goes wrong.
     assert.deepEqual(
-      lines.filter((l) => l.startsWith('uncaught')),
+      errors.filter((e) => !/^(Could not load launcher config|Update check failed) /.test(e)),
       [],
     );
   });
