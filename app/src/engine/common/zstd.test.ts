@@ -36,6 +36,20 @@ describe('zstd', () => {
     assert.deepEqual(await zstdDecompress(packed, { dictionary: old, windowLogMax: 23 }), next);
   });
 
+  it('keeps no dictionary or setting from one job to the next', async () => {
+    for (const size of [100 * 1024, 2 * 1024 * 1024]) {
+      const dict = randomBytes(size);
+      const data = Buffer.concat([dict.subarray(0, size >> 1), randomBytes(1000)]);
+      const withDict = await zstdCompress(data, { level: 19, windowLog: 23, long: true, dictionary: dict });
+      const plain = await zstdCompress(data, { level: 1 });
+      assert.deepEqual(await zstdDecompress(plain), data, `plain frame after a dictionary, ${size}`);
+      assert.deepEqual(await zstdDecompress(withDict, { dictionary: dict }), data);
+      await assert.rejects(zstdDecompress(withDict), /damaged/, 'the dictionary is not kept');
+      await assert.rejects(zstdDecompress(plain, { maxSize: 10 }), { code: 'ERR_ZSTD_TOO_LARGE' });
+      assert.deepEqual(await zstdDecompress(plain), data, `plain frame after a failed one, ${size}`);
+    }
+  });
+
   it('stops at the size cap and names damaged or cut input', async () => {
     const bomb = await zstdCompress(Buffer.alloc(64 * 1024 * 1024));
     await assert.rejects(zstdDecompress(bomb, { maxSize: 1024 * 1024 }), { message: OUTPUT_TOO_LARGE });

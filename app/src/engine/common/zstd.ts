@@ -24,7 +24,9 @@ interface ZstdBinding {
     decompressStream(dst: Uint8Array, src: Uint8Array): [number, number, number];
     setParameter(param: number, value: number): void;
     loadDictionary(dict: Uint8Array): void;
+    reset(directive: number): void;
   };
+  ResetDirective: { sessionAndParameters: number };
   DParameter: { windowLogMax: number };
 }
 
@@ -49,9 +51,15 @@ export const OUTPUT_TOO_LARGE = 'The unpacked data is larger than expected.';
 // The work itself, written once as plain JavaScript so the same source runs inline and in a
 // worker (which is started from source text and so works from the bundle as from the files).
 const WORK = String.raw`
+// Plain jobs share one context each way: a context per job holds its native tables until the
+// next garbage collection, which a run of large blocks outpaces by gigabytes. A dictionary or
+// an explicit window gets a context of its own, so that its large tables are not kept.
+let plainCompressor = null;
+let plainDecompressor = null;
 function work(zstd, binding, job) {
   if (job.op === 'compress') {
-    const c = new zstd.Compressor();
+    const plain = !job.dictionary && job.windowLog === undefined;
+    const c = plain ? (plainCompressor ??= new zstd.Compressor()) : new zstd.Compressor();
     const p = {};
     if (job.level !== undefined) p.compressionLevel = job.level;
     if (job.windowLog !== undefined) p.windowLog = job.windowLog;
@@ -64,7 +72,8 @@ function work(zstd, binding, job) {
     if (job.dictionary) c.loadDictionary(job.dictionary);
     return c.compress(job.bytes);
   }
-  const d = new binding.DCtx();
+  const d = job.dictionary ? new binding.DCtx() : (plainDecompressor ??= new binding.DCtx());
+  d.reset(binding.ResetDirective.sessionAndParameters);
   if (job.windowLogMax !== undefined) d.setParameter(binding.DParameter.windowLogMax, job.windowLogMax);
   if (job.dictionary) d.loadDictionary(job.dictionary);
   const max = job.maxSize === undefined ? Infinity : job.maxSize;
