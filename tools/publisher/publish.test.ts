@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { cp, mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempDir } from '../../app/test/helpers/tmp.ts';
@@ -253,7 +253,7 @@ describe('publisher', () => {
   });
 });
 
-describe('publisher refusals', () => {
+describe('publisher edge cases', () => {
   const small = { 'Wow.exe': fakeClient('Wow.exe'), 'Data/a.txt': 'a' };
 
   async function storeWith(t: Parameters<typeof tempDir>[0], version: string) {
@@ -350,6 +350,38 @@ describe('publisher refusals', () => {
     await writeTree(game, { 'Data/patch-z.mpq/x.txt': 'back' });
     await publishVersion({ store, source: game, version: '4' });
     assert.deepEqual((await loadManifest(store, '4')).cleanup, ['old', 'Sound/Stale']);
+  });
+
+  it('reuses the deltas of a change that is undone', async (t) => {
+    const { store, game } = await storeWith(t, '1');
+    const text = (n: number) => {
+      const b = bytes(5, 50_000);
+      b.write(`edit ${n}`, 1000 * n, 'latin1');
+      return b;
+    };
+    await writeFile(path.join(game, 'Data/a.txt'), text(1));
+    await publishVersion({ store, source: game, version: '2' });
+    await writeFile(path.join(game, 'Data/a.txt'), text(2));
+    await publishVersion({ store, source: game, version: '3' });
+    const deltas = await objects(store);
+    const files = async () =>
+      Promise.all(
+        deltas
+          .filter((k) => k.startsWith('deltas/'))
+          .map(async (k) => (await stat(store.file(k.split(':')[0]!))).ino),
+      );
+    const inodes = await files();
+    await writeFile(path.join(game, 'Data/a.txt'), text(1));
+    await publishVersion({ store, source: game, version: '4' });
+    assert.deepEqual(await files(), inodes, 'the stored deltas are not made again');
+    assert.deepEqual(
+      (await objects(store)).filter((k) => k.startsWith('deltas/')),
+      deltas.filter((k) => k.startsWith('deltas/')),
+    );
+    const [m3, m4] = [await loadManifest(store, '3'), await loadManifest(store, '4')];
+    const [e3, e4] = [m3.byPath.get('Data/a.txt')!, m4.byPath.get('Data/a.txt')!];
+    assert.deepEqual(e4.patch, { from: e3.sha256, kind: e3.reverse!.kind, size: e3.reverse!.size });
+    assert.deepEqual(e4.reverse, { to: e3.sha256, kind: e3.patch!.kind, size: e3.patch!.size });
   });
 
   it('fails on a damaged previous version instead of shipping deltas from it', async (t) => {

@@ -30,7 +30,7 @@ import {
 import { readJson } from '../../app/src/engine/common/json.ts';
 import { checkRelPath } from '../../app/src/engine/common/paths.ts';
 import { VERSION_RE, compareVersions } from '../../app/src/engine/common/versions.ts';
-import { bestDelta } from '../../app/src/engine/delta/kinds.ts';
+import { DBC_MAX, ZDICT_MAX, bestDelta } from '../../app/src/engine/delta/kinds.ts';
 import type { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { isPlayerOwned, scanFolder, type SourceFile } from './scan.ts';
 
@@ -40,6 +40,12 @@ export const BLOCK_LEVEL = 9;
 /** Blocks read and stored at once (each holds its raw and its encoded bytes). */
 const BLOCKS_AT_ONCE = 8;
 const FILES_AT_ONCE = 8;
+/** Changed files whose deltas are made at once; "zdict" compresses in worker threads. */
+const DELTA_FILES_AT_ONCE = 2;
+/** Bytes of whole files that the delta makers hold at once. */
+const DELTA_MEMORY = 1024 * 1024 * 1024;
+/** What a delta maker holds besides whole files: its windows and its index of the old file. */
+const DELTA_BASE = 64 * 1024 * 1024;
 const DELTA_KINDS = ['dbc', 'bin', 'zdict'];
 
 export interface PublishProgress {
@@ -83,21 +89,28 @@ export interface PublishResult {
   changed: ChangedFile[];
 }
 
-/** A counting limit: `run` waits for a free slot, first come first served. */
-class Slots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-  constructor(count: number) {
-    this.free = count;
+/**
+ * A weighted limit, first come first served: `take` waits until the weight fits beside what
+ * is taken (a weight larger than the whole runs alone).
+ */
+class Budget {
+  private used = 0;
+  private readonly queue: { weight: number; go: () => void }[] = [];
+  constructor(private readonly max: number) {}
+  private fits(weight: number): boolean {
+    return this.used === 0 || this.used + weight <= this.max;
   }
-  async take(): Promise<void> {
-    if (this.free > 0) this.free--;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async take(weight = 1): Promise<void> {
+    if (this.queue.length === 0 && this.fits(weight)) this.used += weight;
+    else await new Promise<void>((go) => this.queue.push({ weight, go }));
   }
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
+  give(weight = 1): void {
+    this.used -= weight;
+    while (this.queue.length && this.fits(this.queue[0]!.weight)) {
+      const next = this.queue.shift()!;
+      this.used += next.weight;
+      next.go();
+    }
   }
 }
 
@@ -184,7 +197,7 @@ function blockStore(store: LocalStore, level: number): BlockStore {
 async function storeFile(
   src: SourceFile,
   blocks: BlockStore,
-  slots: Slots,
+  slots: Budget,
   onBytes: (n: number) => void,
 ): Promise<ManifestEntry> {
   const whole = createHash('sha256');
@@ -276,14 +289,26 @@ async function makeDelta(
   to: string,
   limit: number,
   tmpDir: string,
+  budget: Budget,
 ): Promise<{ kind: string; size: number } | null> {
   if (limit <= 0) return null;
   const stored = await storedDelta(store, from, to, limit);
   if (stored) return stored;
-  const found = await bestDelta(fromPath, toPath, { expectedSha: to, limit, tmpDir });
-  if (!found.kind || !found.data) return null;
-  await store.put(deltaKey(from, to, found.kind), found.data);
-  return { kind: found.kind, size: found.data.length };
+  const [a, b] = await Promise.all([stat(fromPath), stat(toPath)]);
+  // Files up to DBC_MAX are read whole, "zdict" tables take about eight times the file, and
+  // the delta found is held until it is stored.
+  const most = Math.max(a.size, b.size);
+  const weight =
+    DELTA_BASE + (most <= DBC_MAX ? a.size + b.size : 0) + (most <= ZDICT_MAX ? 8 * most : 0) + limit;
+  await budget.take(weight);
+  try {
+    const found = await bestDelta(fromPath, toPath, { expectedSha: to, limit, tmpDir });
+    if (!found.kind || !found.data) return null;
+    await store.put(deltaKey(from, to, found.kind), found.data);
+    return { kind: found.kind, size: found.data.length };
+  } finally {
+    budget.give(weight);
+  }
 }
 
 /** The update's figures as a player's launcher would plan them from the previous version. */
@@ -362,7 +387,7 @@ export async function publishVersion(options: PublishOptions): Promise<PublishRe
   const totalBytes = sources.reduce((n, f) => n + f.size, 0);
   let doneBytes = 0;
   const blocks = blockStore(store, options.level ?? BLOCK_LEVEL);
-  const slots = new Slots(BLOCKS_AT_ONCE);
+  const slots = new Budget(BLOCKS_AT_ONCE);
   const entries = new Map<string, ManifestEntry>();
   report({ phase: 'blocks', doneBytes, totalBytes });
   await eachLimit(sources, FILES_AT_ONCE, async (src) => {
@@ -382,32 +407,27 @@ export async function publishVersion(options: PublishOptions): Promise<PublishRe
     : [];
   if (changed.length) {
     const tmp = await mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), 'kelvarth-publish-'));
+    const budget = new Budget(DELTA_MEMORY);
+    let done = 0;
     try {
-      for (const [i, src] of changed.entries()) {
-        report({ phase: 'deltas', file: src.path, done: i, total: changed.length });
+      await eachLimit([...changed.entries()], DELTA_FILES_AT_ONCE, async ([i, src]) => {
+        report({ phase: 'deltas', file: src.path, done, total: changed.length });
         const entry = entries.get(src.path)!;
         const old = prev!.byPath.get(src.path)!;
-        const oldFile = path.join(tmp, 'old');
+        const oldFile = path.join(tmp, `old-${i}`);
         await rebuildFile(store, prev!, old, oldFile);
-        const limit = fullDownloadSize(entry);
-        const patch = await makeDelta(store, oldFile, old.sha256, src.file, entry.sha256, limit, tmp);
-        const reverse = await makeDelta(
-          store,
-          src.file,
-          entry.sha256,
-          oldFile,
-          old.sha256,
-          fullDownloadSize(old),
-          tmp,
-        );
+        const [patch, reverse] = await Promise.all([
+          makeDelta(store, oldFile, old.sha256, src.file, entry.sha256, fullDownloadSize(entry), tmp, budget),
+          makeDelta(store, src.file, entry.sha256, oldFile, old.sha256, fullDownloadSize(old), tmp, budget),
+        ]);
         await rm(oldFile, { force: true });
         const st = await stat(src.file);
         if (st.size !== src.size || st.mtimeMs !== src.mtimeMs) throw changedWhileRead(src.path);
         if (patch) entry.patch = { from: old.sha256, kind: patch.kind, size: patch.size } satisfies DeltaRef;
         if (reverse)
           entry.reverse = { to: old.sha256, kind: reverse.kind, size: reverse.size } satisfies DeltaRef;
-      }
-      report({ phase: 'deltas', done: changed.length, total: changed.length });
+        report({ phase: 'deltas', file: src.path, done: ++done, total: changed.length });
+      });
     } finally {
       await rm(tmp, { recursive: true, force: true });
     }
