@@ -74,6 +74,12 @@ async function main(argv: string[]): Promise<void> {
     if (!Number.isInteger(n)) throw new Error(`--${name} takes a whole number.`);
     return n;
   };
+  const zstdLevel = (text: string | undefined): number | undefined => {
+    const level = number(text, 'level');
+    if (level !== undefined && (level < 1 || level > 19))
+      throw new Error('--level takes a zstd level from 1 to 19.');
+    return level;
+  };
   if (command === 'publish') {
     if (!values.store || !values.version)
       throw new Error('Name the store folder (--store) and the version (--version).');
@@ -85,7 +91,7 @@ async function main(argv: string[]): Promise<void> {
         version: values.version,
         notes: parseNotes(values.summary ?? '', text),
         cleanup: values.cleanup,
-        level: number(values.level, 'level'),
+        level: zstdLevel(values.level),
         onProgress: progressPrinter(),
       }),
     );
