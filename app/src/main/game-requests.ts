@@ -1,8 +1,18 @@
 // The handlers of the top-level bridge requests and of the `game` namespace: the configuration
-// view, the realm status, opening web addresses, the settings, and the game folder. The game
-// folder requests stand in until their module is built.
+// view, the realm status, opening web addresses, the settings, and the game folder. The page
+// never names a folder: every game request works on the saved folder or on one the player
+// picked in a native dialog.
 import path from 'node:path';
-import type { RealmStatus } from '../bridge/types.ts';
+import type {
+  ExecutableEntry,
+  InstallInfo,
+  LaaResult,
+  LaunchResult,
+  LocateResult,
+  MeasureResult,
+  RealmStatus,
+  UninstallResult,
+} from '../bridge/types.ts';
 import {
   appDataDir,
   desktopDir,
@@ -11,22 +21,39 @@ import {
   homeDir,
   isHttpUrl,
   openWithSystem,
+  pickFolder,
   tempDir,
   userDataDir,
+  writeShortcut,
 } from '../platform/index.ts';
+import { LAUNCH_ARG } from './command-line.ts';
 import { getConfig, publicConfig } from './config.ts';
-import type { InspectOptions } from './game/inspect.ts';
+import { findEntry, samePath } from './game/fs-utils.ts';
+import { inspectInstall, isFound, type FoundInstall, type InspectOptions } from './game/inspect.ts';
+import { applyLargeAddressAware } from './game/laa.ts';
+import { launch } from './game/launch.ts';
 import { getStatus } from './game/realm-status.ts';
-import { APP_ROOT, launcherDir } from './paths.ts';
-import { handle } from './registry.ts';
+import { clearCache, writeRealmlist } from './game/realmlist.ts';
+import { measureInstall, uninstall } from './game/uninstall.ts';
+import { APP_ROOT, MAIN_SCRIPT, PACKAGED, launcherCommand, launcherDir } from './paths.ts';
+import { handle, push } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
-import { notAvailable } from './standins/unavailable.ts';
+import { gameHandOff } from './standins/account.ts';
 import { busyKind } from './standins/update-service.ts';
+import { currentWindow } from './window.ts';
 
 export type { InspectOptions };
 
+/** "close" hides the window this long after the game has started. */
+export const HIDE_DELAY_MS = 400;
+
+const DEFAULT_CLIENT: ExecutableEntry = { file: 'Wow.exe', label: 'Standard client' };
+
 /** This module's running long task ("the uninstall"), or null. */
-const busy: string | null = null;
+let busy: string | null = null;
+
+/** The cancel handle of the latest measure. */
+let measureAbort: AbortController | null = null;
 
 /** The running long game-folder task: the uninstall, else the update task, else null. */
 export function isBusy(): string | null {
@@ -39,15 +66,55 @@ export function uninstallBusy(): string | null {
   return busy;
 }
 
-export function inspectOptions(): InspectOptions {
+/** The one-long-task check of locating, launching, patching and uninstalling. */
+function notBusy(): void {
+  const task = isBusy();
+  if (task) throw new Error(`Wait for ${task} to finish.`);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function savedDir(): string {
+  return text(getSettings().gameDir);
+}
+
+/**
+ * The configured clients (`list`, or the standard client when none is configured) and those
+ * of them whose file is in `dir` (`present`), file names compared ignoring letter case.
+ */
+export function clientChoices(dir: string): { list: ExecutableEntry[]; present: ExecutableEntry[] } {
+  const configured = getConfig().executables;
+  const entries = Array.isArray(configured) ? configured : [];
+  const named = entries
+    .filter((e) => typeof e?.file === 'string' && e.file !== '')
+    .map((e) => ({ file: e.file, label: text(e.label) }));
+  const list = named.length ? named : [DEFAULT_CLIENT];
+  const present = dir ? list.filter((e) => findEntry(dir, e.file) !== null) : [];
+  return { list, present };
+}
+
+/** The client of a folder that is started: the chosen one when present, else the first present. */
+export function chosenClient(dir: string): ExecutableEntry {
+  const { list, present } = clientChoices(dir);
+  const wanted = text(getSettings().executable).toLowerCase();
+  return (wanted && present.find((e) => e.file.toLowerCase() === wanted)) || present[0] || list[0];
+}
+
+/** What an inspection of `dir` is told: the realm's build and master folder, and the client. */
+function optionsFor(dir: string): InspectOptions {
   const config = getConfig();
-  const first = Array.isArray(config.executables) ? config.executables.find((e) => e?.file) : undefined;
-  const chosen = getSettings().executable;
   return {
-    expectedBuild: config.expectedBuild,
-    masterClientDir: config.masterClientDir,
-    executable: (typeof chosen === 'string' && chosen) || first?.file || 'Wow.exe',
+    expectedBuild: typeof config.expectedBuild === 'number' ? config.expectedBuild : undefined,
+    masterClientDir: text(config.masterClientDir),
+    executable: chosenClient(dir).file,
   };
+}
+
+/** The options of an inspection of the saved game folder. */
+export function inspectOptions(): InspectOptions {
+  return optionsFor(savedDir());
 }
 
 function userData(): string | null {
@@ -81,6 +148,177 @@ export function protectedDirs(): string[] {
   ].filter((dir): dir is string => typeof dir === 'string' && dir !== '');
 }
 
+/** The saved folder's record, with the clients present there. */
+function currentInstall(): InstallInfo {
+  const dir = savedDir();
+  const clients = clientChoices(dir).present.map((e) => ({ file: e.file, label: e.label || e.file }));
+  return { ...inspectInstall(dir, inspectOptions()), clients };
+}
+
+function requireInstall(): FoundInstall {
+  const install = currentInstall();
+  if (!isFound(install)) {
+    throw new Error('The game folder is not set or no longer contains the game. Locate it first.');
+  }
+  return install;
+}
+
+// ---- Locating ------------------------------------------------------------------------------
+
+async function locate(): Promise<LocateResult> {
+  notBusy();
+  const saved = savedDir();
+  const name = text(getConfig().serverName) || 'Kelvarth';
+  const picked = await pickFolder({
+    title: `Locate your ${name} game folder`,
+    button: 'Use this folder',
+    startDir: saved || undefined,
+  });
+  if (!picked) return { cancelled: true };
+  const install = inspectInstall(picked, optionsFor(picked));
+  if (install.found) updateSettings({ gameDir: picked }, { trusted: true });
+  return { cancelled: false, install };
+}
+
+// ---- Launching -----------------------------------------------------------------------------
+
+/** Brings the window back when the game ends: restored, shown and focused. */
+function comeBack(): void {
+  const win = currentWindow();
+  if (win && !win.isClosed) void win.show().catch(() => undefined);
+}
+
+async function launchGame(): Promise<LaunchResult> {
+  notBusy();
+  const install = requireInstall();
+  const config = getConfig();
+  const settings = getSettings();
+  const realmlistFiles = await writeRealmlist(install, config.realmlist, config.realmName);
+  // The cache is in use while a client runs from this folder.
+  const cacheCleared = settings.clearCache === true && !install.running ? await clearCache(install) : false;
+  const handOff = gameHandOff();
+  let ended = false;
+  const pid = await launch(install, handOff, () => {
+    ended = true;
+    comeBack();
+  });
+
+  // A game that has already ended must not leave the window out of sight with no way back.
+  const win = currentWindow();
+  if (win && !win.isClosed && !ended) {
+    if (settings.afterLaunch === 'minimize') {
+      await win.minimize().catch(() => undefined);
+    } else if (settings.afterLaunch === 'close') {
+      setTimeout(() => {
+        if (!ended && !win.isClosed) void win.hide().catch(() => undefined);
+      }, HIDE_DELAY_MS);
+    }
+  }
+  return { pid, realmlistFiles, cacheCleared, autoLogin: handOff !== null };
+}
+
+// ---- Patching, showing, the shortcut --------------------------------------------------------
+
+async function applyLaa(): Promise<LaaResult> {
+  notBusy();
+  return applyLargeAddressAware(requireInstall());
+}
+
+async function showInExplorer(): Promise<void> {
+  const install = requireInstall();
+  // Absolute, so the opener can never read the folder as one of its switches.
+  await openWithSystem(path.resolve(install.dir));
+}
+
+const NAME_FILTER = /[<>:"/\\|?*]/g;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * The shortcut's name: the server name without the characters Windows forbids in file names;
+ * "Kelvarth" when nothing is left or the name is a device name Windows reserves.
+ */
+export function shortcutName(serverName: unknown): string {
+  const name = (text(serverName) || 'Kelvarth').replace(NAME_FILTER, '');
+  const base = name.split('.')[0].trim();
+  return name.trim() === '' || DEVICE_NAME.test(base) ? 'Kelvarth' : name;
+}
+
+function createShortcut(): { file: string } {
+  const install = requireInstall();
+  const name = shortcutName(getConfig().serverName);
+  const desktop = desktopDir();
+  if (!desktop) throw new Error('Windows refused to create the shortcut.');
+  const file = path.join(desktop, `${name}.lnk`);
+  // A development copy is the runtime with the main bundle: the runtime can't start a folder.
+  const { command, args } = launcherCommand();
+  const argv = [...args, LAUNCH_ARG];
+  try {
+    writeShortcut(file, {
+      target: command,
+      args: PACKAGED ? LAUNCH_ARG : `"${MAIN_SCRIPT}" ${LAUNCH_ARG}`,
+      argv,
+      workingDir: PACKAGED ? path.dirname(command) : APP_ROOT,
+      description: `Play ${name}`,
+      iconPath: install.exe,
+      iconIndex: 0,
+      name,
+    });
+  } catch (err) {
+    throw new Error('Windows refused to create the shortcut.', { cause: err });
+  }
+  return { file };
+}
+
+// ---- Measuring and uninstalling -------------------------------------------------------------
+
+function flag(message: unknown, key: string, fallback: boolean): boolean {
+  const value =
+    message && typeof message === 'object' ? (message as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+async function measure(message: unknown): Promise<MeasureResult | null> {
+  measureAbort?.abort();
+  const handle = new AbortController();
+  measureAbort = handle;
+  try {
+    const install = requireInstall();
+    const result = await measureInstall(install.dir, {
+      keepUserData: flag(message, 'keepUserData', false),
+      signal: handle.signal,
+    });
+    return handle.signal.aborted ? null : result;
+  } finally {
+    if (measureAbort === handle) measureAbort = null;
+  }
+}
+
+async function uninstallGame(message: unknown): Promise<UninstallResult> {
+  // The check and the mark come before the first wait, so no other long task can slip in.
+  notBusy();
+  const install = requireInstall();
+  busy = 'the uninstall';
+  try {
+    const total = message && typeof message === 'object' ? (message as { total?: unknown }).total : undefined;
+    const result = await uninstall(install.dir, {
+      keepUserData: flag(message, 'keepUserData', true),
+      total: typeof total === 'number' && Number.isFinite(total) ? total : null,
+      protectedDirs: protectedDirs(),
+      executable: chosenClient(install.dir).file,
+      onProgress: (progress) => push('game:progress', progress),
+    });
+    // Forget the folder once its client is gone, unless the player has located another meanwhile.
+    if (findEntry(install.dir, install.exeName) === null && samePath(savedDir(), install.dir)) {
+      updateSettings({ gameDir: '' }, { trusted: true });
+    }
+    return result;
+  } finally {
+    busy = null;
+  }
+}
+
+// ---- The top-level requests -----------------------------------------------------------------
+
 /** The realm's status at the configured host and ports; never fails. */
 function realmStatus(): Promise<RealmStatus> {
   const config = getConfig();
@@ -98,17 +336,6 @@ async function openExternal(url: unknown): Promise<void> {
   await openWithSystem(new URL(url).href);
 }
 
-const GAME_STANDINS = [
-  'game:inspect',
-  'game:locate',
-  'game:launch',
-  'game:applyLaa',
-  'game:showInExplorer',
-  'game:createShortcut',
-  'game:measure',
-  'game:uninstall',
-] as const;
-
 export function register(): void {
   handle('getConfig', () => publicConfig(getConfig()));
   handle('getStatus', realmStatus);
@@ -119,9 +346,12 @@ export function register(): void {
     await applyLoginItem(next);
     return next;
   });
-  for (const channel of GAME_STANDINS) {
-    handle(channel, () => {
-      throw notAvailable("Working on the game folder isn't available in this launcher yet.");
-    });
-  }
+  handle('game:inspect', currentInstall);
+  handle('game:locate', locate);
+  handle('game:launch', launchGame);
+  handle('game:applyLaa', applyLaa);
+  handle('game:showInExplorer', showInExplorer);
+  handle('game:createShortcut', createShortcut);
+  handle('game:measure', measure);
+  handle('game:uninstall', uninstallGame);
 }

@@ -14,6 +14,13 @@ export const WINDOW_BACKGROUND = '#0d0e12';
 export const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 
+let current: AppWindow | null = null;
+
+/** The launcher's one window while it is open (the game-folder requests act on it). */
+export function currentWindow(): AppWindow | null {
+  return current;
+}
+
 export interface CreateWindowOptions {
   profileDir: string;
   headless?: boolean;
@@ -39,6 +46,10 @@ export async function createWindow(options: CreateWindowOptions): Promise<AppWin
     onOpenExternal: (url) => void openWithSystem(url).catch(() => undefined),
   });
   setPushSink((name, payload) => win.push(name, payload));
-  win.onClosed(() => setPushSink(null));
+  current = win;
+  win.onClosed(() => {
+    setPushSink(null);
+    if (current === win) current = null;
+  });
   return win;
 }

@@ -18,3 +18,12 @@ export {
 export { acquireInstanceLock, type InstanceLock, type SecondStart } from './lock.ts';
 export { LINK_MARKER, registerScheme, switchArgs, type SchemeHandler } from './scheme.ts';
 export { setLoginItem, type LoginItem } from './login-item.ts';
+export {
+  PICKER_ANSWER_VARIABLE,
+  PICKER_LOG_VARIABLE,
+  pickFile,
+  pickFolder,
+  type FileFilter,
+  type PickOptions,
+} from './pickers.ts';
+export { writeShortcut, type Shortcut } from './shortcut.ts';
