@@ -69,19 +69,32 @@ export interface MeasureOptions {
   signal?: AbortSignal;
 }
 
+/** Size reads in flight at once while measuring: each is a round trip to the I/O threads. */
+const MEASURE_BATCH = 64;
+
 /** Files and bytes of the folder; a cancelled walk gives the counts so far. */
 export async function measureInstall(dir: string, options: MeasureOptions = {}): Promise<MeasureResult> {
   const result: MeasureResult = { files: 0, bytes: 0 };
+  const pending: Promise<void>[] = [];
+  const count = (size: number): void => {
+    result.files++;
+    result.bytes += size;
+  };
   await walk(dir, {
     signal: options.signal,
     skip: keepMatcher(dir, options.keepUserData === true),
-    visit: async (file) => {
-      const st = await lstat(file).catch(() => null);
-      if (!st) return;
-      result.files++;
-      result.bytes += st.size;
+    // An entry whose size can't be read is left out of both counts.
+    visit: (file) => {
+      pending.push(
+        lstat(file).then(
+          (st) => count(st.size),
+          () => undefined,
+        ),
+      );
+      if (pending.length >= MEASURE_BATCH) return Promise.all(pending.splice(0));
     },
   });
+  await Promise.all(pending);
   return result;
 }
 
