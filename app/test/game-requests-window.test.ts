@@ -15,6 +15,7 @@ import { makePe } from '../../tools/fixtures/pe.ts';
 import { RUNNER, fakeRun, setFakeClient, writeFakeGame } from '../../tools/fake-client/index.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
 
 const cleanups: (() => unknown)[] = [];
 const suite = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -22,16 +23,6 @@ const saved = { ...process.env };
 
 /** The fake client stays running this long, so the window can be seen out of the way. */
 const GAME_MS = 1500;
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
   let win: AppWindow;

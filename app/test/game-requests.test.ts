@@ -16,6 +16,7 @@ import { PICKER_ANSWER_VARIABLE, PICKER_LOG_VARIABLE } from '../src/platform/ind
 import { makePe } from '../../tools/fixtures/pe.ts';
 import { writeFakeGame } from '../../tools/fake-client/index.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
 
 const cleanups: (() => unknown)[] = [];
 const suite = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -190,7 +191,7 @@ describe('the memory patch, showing the folder and the shortcut', () => {
     setGameDir(dir);
     await call('game:showInExplorer');
     // The request completes once the opener has started; its record follows shortly.
-    assert.equal(await until(() => readFile(opened, 'utf8').catch(() => '')), `${dir}\n`);
+    assert.equal(await until(() => readFile(opened, 'utf8').catch(() => ''), 'the opener'), `${dir}\n`);
     process.env.KELVARTH_OPEN_COMMAND = path.join(home, 'no-such-opener');
     try {
       await assert.rejects(call('game:showInExplorer'), /has no program/);
@@ -248,15 +249,6 @@ describe('the memory patch, showing the folder and the shortcut', () => {
       assert.equal(shortcutName(serverName), expected, String(serverName));
   });
 });
-
-async function until<T>(probe: () => Promise<T>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
