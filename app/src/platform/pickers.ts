@@ -225,7 +225,7 @@ $owner.Show()
 $owner.Activate()
 try {
   $picked = [KelvarthPicker]::Pick(
-    $env:KELVARTH_PICK_KIND -eq 'folder',
+    ($env:KELVARTH_PICK_KIND -eq 'folder'),
     [string]$env:KELVARTH_PICK_TITLE,
     [string]$env:KELVARTH_PICK_BUTTON,
     [string]$env:KELVARTH_PICK_START,
