@@ -103,7 +103,8 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(result.realmlistFiles[2], path.join(dir, 'WTF', 'Config.wtf'));
     assert.equal(result.autoLogin, false);
     assert.equal(await readFile(result.realmlistFiles[0], 'utf8'), 'set realmlist logon.kelvarth.net\r\n');
-    assert.equal(await win.state(), 'minimized');
+    // The window manager may take a moment to carry it out.
+    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 3000);
     const run = await fakeRun(dir, result.pid);
     assert.equal(run.cwd, dir);
     assert.deepEqual(run.args, [path.join(dir, 'Wow.exe')]);
@@ -118,7 +119,11 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(win.isHidden, false, 'not at once');
     await until(() => win.isHidden, 'the window to hide');
     assert.ok(Date.now() - started >= 380);
-    assert.equal(await win.state(), 'minimized');
+    await until(
+      async () => (await win.state()) === 'minimized',
+      'the hidden window to leave the screen',
+      3000,
+    );
     await until(async () => !win.isHidden && (await win.state()) === 'normal', 'the window to show again');
     await page(`return launcher.updateSettings({ afterLaunch: 'minimize' });`);
   });

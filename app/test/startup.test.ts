@@ -170,10 +170,7 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
       'the browser',
     );
     assert.equal(opened, 'https://kelvarth.net/news\n');
-    assert.match(
-      answers.inspect,
-      /^Error invoking remote method 'game:inspect': Error: .+ isn't available .+\.$/,
-    );
+    assert.equal(answers.inspect, 'resolved', 'the game folder is inspected for real');
     assert.equal(answers.account.signedIn, false);
     assert.equal(answers.remote.online, false);
   });
