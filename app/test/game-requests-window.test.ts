@@ -128,6 +128,22 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     await page(`return launcher.updateSettings({ afterLaunch: 'minimize' });`);
   });
 
+  it('never hides the window for a game that has already ended', async () => {
+    await setFakeClient(dir, { stayMs: 0 });
+    await page(`return launcher.updateSettings({ afterLaunch: 'close' });`);
+    try {
+      const { pid } = await page<{ pid: number }>('return launcher.game.launch();');
+      await fakeRun(dir, pid);
+      // Past the hide delay: a hidden window would now have no way back.
+      await new Promise((r) => setTimeout(r, 700));
+      assert.equal(win.isHidden, false);
+      assert.equal(await win.state(), 'normal');
+    } finally {
+      await page(`return launcher.updateSettings({ afterLaunch: 'minimize' });`);
+      await setFakeClient(dir, { stayMs: GAME_MS });
+    }
+  });
+
   it('makes the desktop shortcut', async () => {
     const { file } = await page<{ file: string }>('return launcher.game.createShortcut();');
     assert.equal(file, path.join(desktop, 'Kelvarth.lnk'));
