@@ -1,0 +1,266 @@
+// What every install operation shares: the engine's record in the game folder with its hash
+// cache, the names of files under construction, the player's own folders, the stale folders a
+// version names, the progress throttle and the engine's limits.
+import { lstat, opendir, readFile, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { UpdateProgress } from '../../bridge/types.ts';
+import { type Clock, systemClock } from '../common/clock.ts';
+import { SHA_RE, sha256File } from '../common/hash.ts';
+import { writeJsonAtomic } from '../common/json.ts';
+import type { Manifest } from '../common/manifest.ts';
+import { checkRelPath, resolveInside } from '../common/paths.ts';
+
+export { Cancelled, isCancelled } from '../common/errors.ts';
+export type { UpdateProgress } from '../../bridge/types.ts';
+
+export const STATE_DIR = '.launcher';
+export const STATE_FILE = 'state.json';
+export const PARTIAL = '.vqpartial';
+
+/** The player's own top-level folders; compared ignoring case. */
+export const PLAYER_OWNED: readonly string[] = [
+  'wtf',
+  'cache',
+  'logs',
+  'errors',
+  'screenshots',
+  'interface/addons',
+];
+
+export const DEFAULT_CONCURRENCY = { files: 96, requests: 96, hashing: 4, bigBlocks: 8 } as const;
+export type Concurrency = { -readonly [K in keyof typeof DEFAULT_CONCURRENCY]: number };
+
+/** A block or delta stored larger than this also takes one of the few `bigBlocks` slots. */
+export const BIG_BLOCK = 1024 * 1024;
+export const FILE_ATTEMPTS = 3;
+export const FILE_RETRY_MS = 2000;
+/** Codes that mean another program holds the file: such a file is not tried again. */
+export const HELD_OPEN: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+export const PROGRESS_MS = 120;
+export const SAVE_INTERVAL_MS = 2000;
+
+/** The file had `sha256` while it had exactly this size and modification time. */
+export interface CacheRecord {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
+
+export interface LocalState {
+  version: string | null;
+  /** Manifest-relative path (the manifest's case) to its cache record. */
+  files: Map<string, CacheRecord>;
+}
+
+export type LocalInfo = { exists: false } | { exists: true; size: number; sha256: string };
+
+export type Report = (progress: UpdateProgress, force?: boolean) => void;
+
+export const statePath = (installDir: string): string => path.join(installDir, STATE_DIR, STATE_FILE);
+
+const isCacheRecord = (v: unknown): v is CacheRecord => {
+  const r = v as CacheRecord;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Number.isSafeInteger(r.size) &&
+    r.size >= 0 &&
+    typeof r.mtimeMs === 'number' &&
+    Number.isFinite(r.mtimeMs) &&
+    typeof r.sha256 === 'string' &&
+    SHA_RE.test(r.sha256)
+  );
+};
+
+/** The folder's record; a missing, unreadable or malformed file gives an empty one. */
+export async function loadState(installDir: string): Promise<LocalState> {
+  const state: LocalState = { version: null, files: new Map() };
+  let doc: unknown;
+  try {
+    doc = JSON.parse(await readFile(statePath(installDir), 'utf8'));
+  } catch {
+    return state;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return state;
+  const { version, files } = doc as Record<string, unknown>;
+  if (typeof version === 'string' && version !== '') state.version = version;
+  if (typeof files === 'object' && files !== null && !Array.isArray(files)) {
+    for (const [rel, record] of Object.entries(files)) {
+      if (isCacheRecord(record)) {
+        state.files.set(rel, { size: record.size, mtimeMs: record.mtimeMs, sha256: record.sha256 });
+      }
+    }
+  }
+  return state;
+}
+
+export function saveState(installDir: string, state: LocalState): Promise<void> {
+  // fromEntries defines own properties, so no path can reach a prototype.
+  return writeJsonAtomic(statePath(installDir), {
+    version: state.version,
+    files: Object.fromEntries(state.files),
+  });
+}
+
+/** Size and time of a regular file; none for anything else. Links are not followed. */
+export async function statOrNull(file: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const st = await lstat(file);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a file has the SHA-256 of the manifest, trusting the cache while size and time match. */
+export async function localInfo(
+  installDir: string,
+  state: LocalState,
+  rel: string,
+  rehash = false,
+): Promise<LocalInfo> {
+  const file = resolveInside(installDir, rel);
+  const st = await statOrNull(file);
+  if (!st) {
+    state.files.delete(rel);
+    return { exists: false };
+  }
+  const cached = state.files.get(rel);
+  if (!rehash && cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) {
+    return { exists: true, size: st.size, sha256: cached.sha256 };
+  }
+  const sha256 = await sha256File(file);
+  state.files.set(rel, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
+  return { exists: true, size: st.size, sha256 };
+}
+
+const BUSY = new Set(['EBUSY', 'EPERM', 'ENOTEMPTY']);
+
+/**
+ * Removes a folder with everything in it. Links and junctions inside are removed as entries,
+ * never followed; busy entries are tried a few more times.
+ */
+export async function removeTree(dir: string, clock: Clock = systemClock): Promise<void> {
+  const retry = async (op: () => Promise<void>): Promise<void> => {
+    for (let n = 1; ; n++) {
+      try {
+        return await op();
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (code === 'ENOENT') return;
+        if (!BUSY.has(code) || n >= 5) throw err;
+        await clock.sleep(100 * n);
+      }
+    }
+  };
+  const handle = await opendir(dir).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!handle) return;
+  for await (const entry of handle) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) await removeTree(full, clock);
+    else await retry(() => unlink(full));
+  }
+  await retry(() => rmdir(dir));
+}
+
+/** Makes room for a file: a folder standing at its path goes, with everything in it. */
+export async function clearTheWay(target: string, clock: Clock = systemClock): Promise<void> {
+  const st = await lstat(target).catch(() => null);
+  if (st?.isDirectory()) await removeTree(target, clock);
+}
+
+const lowerOwned = PLAYER_OWNED.map((p) => p.toLowerCase());
+
+/**
+ * A path the player owns: one of the player's folders or below one. A folder that holds one
+ * of them ("Interface") counts too, since removing it would take the player's folder along.
+ */
+export function isPlayerOwned(rel: string): boolean {
+  const lower = rel.toLowerCase();
+  return lowerOwned.some((p) => lower === p || lower.startsWith(`${p}/`) || p.startsWith(`${lower}/`));
+}
+
+export interface CleanupDelete {
+  type: 'delete';
+  path: string;
+  download: 0;
+  stale: true;
+}
+
+/** Delete actions for the files under the manifest's stale folders, and those folders. */
+export async function cleanupActions(
+  installDir: string,
+  manifest: Pick<Manifest, 'files' | 'cleanup'>,
+): Promise<{ actions: CleanupDelete[]; roots: string[] }> {
+  const actions: CleanupDelete[] = [];
+  const roots: string[] = [];
+  const entries = manifest.cleanup ?? [];
+  if (!entries.length) return { actions, roots };
+  let exact: Set<string> | null = null;
+  let folders: Set<string> | null = null;
+  for (const raw of entries) {
+    const entry = (typeof raw === 'string' ? raw : '').replace(/\\/g, '/').replace(/\/+$/, '');
+    if (entry === '' || !checkRelPath(entry) || isPlayerOwned(entry)) continue;
+    if (!exact || !folders) {
+      exact = new Set(manifest.files.map((f) => f.path));
+      folders = new Set();
+      for (const f of manifest.files) {
+        const lower = f.path.toLowerCase();
+        for (let i = lower.indexOf('/'); i >= 0; i = lower.indexOf('/', i + 1))
+          folders.add(lower.slice(0, i));
+      }
+    }
+    if (exact.has(entry) || folders.has(entry.toLowerCase())) continue;
+    let dir: string;
+    try {
+      dir = resolveInside(installDir, entry);
+    } catch {
+      continue;
+    }
+    const st = await lstat(dir).catch(() => null);
+    if (!st?.isDirectory()) continue;
+    await walk(dir, entry, (rel) => actions.push({ type: 'delete', path: rel, download: 0, stale: true }));
+    roots.push(entry);
+  }
+  return { actions, roots };
+}
+
+/** Regular files below `dir`, depth-first in listing order; links are neither followed nor listed. */
+async function walk(dir: string, rel: string, found: (rel: string) => void): Promise<void> {
+  const handle = await opendir(dir).catch(() => null);
+  if (!handle) return;
+  try {
+    for await (const entry of handle) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path.join(dir, entry.name), child, found);
+      else if (entry.isFile()) found(child);
+    }
+  } catch {
+    // A folder that stops being listable mid-way is passed over like one that never was.
+  }
+}
+
+/** A reporter that drops unforced reports closer than `ms` to the last one that passed. */
+export function throttle(
+  report: (progress: UpdateProgress) => void,
+  ms = PROGRESS_MS,
+  now: () => number = Date.now,
+): Report {
+  let last = -Infinity;
+  return (progress, force = false) => {
+    const t = now();
+    if (!force && t - last < ms) return;
+    last = t;
+    report(progress);
+  };
+}
+
+/** Removes a file; one already gone is no failure. */
+export async function removeFile(file: string): Promise<void> {
+  await unlink(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err;
+  });
+}
