@@ -84,7 +84,7 @@ describe('deltaChain', () => {
       { kind: 'bin', size: 14, from: h('2'), to: h('4'), resultSize: 8 },
     ]);
     assert.deepEqual(
-      deltaChain([v4, v3, v2, v1], 'a', h('4'), h('1')).map((s) => s.size),
+      deltaChain([v4, v3, v2, v1], 'a', h('4'), h('1'))!.map((s) => s.size),
       [24, 21],
     );
     // The installed version need not name the path.
