@@ -1,7 +1,8 @@
-// The publisher's command line: publish a game folder as a version into a store folder, or
-// build the sample realm's store.
+// The publisher's command line: publish a game folder as a version into a store folder,
+// publish a launcher installer, or build the sample realm's store.
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { publishLauncher } from '../../app/src/engine/releases.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { parseNotes } from './notes.ts';
 import { publishVersion, type PublishProgress, type PublishResult } from './publish.ts';
@@ -10,6 +11,7 @@ import { buildSampleRealm } from './sample-realm.ts';
 const USAGE = `Usage:
   npm run publisher -- publish <game folder> --store <store folder> --version <version>
       [--summary <text>] [--notes <patch-note file>] [--cleanup <folder>]... [--level <zstd level>]
+  npm run publisher -- launcher <KelvarthLauncher-Setup-<version>.exe> --store <store folder> [--notes <file>]
   npm run publisher -- sample <store folder> [--work <folder for the game folders>] [--seed <n>] [--archive-mib <n>]
 
 Patch notes: a line starting with "#" opens a section; every other line is one change.`;
@@ -95,6 +97,14 @@ async function main(argv: string[]): Promise<void> {
         onProgress: progressPrinter(),
       }),
     );
+  } else if (command === 'launcher') {
+    if (!values.store) throw new Error('Name the store folder (--store).');
+    const release = await publishLauncher({
+      store: new LocalStore(values.store),
+      installerPath: folder,
+      notes: values.notes ? (await readFile(values.notes, 'utf8')).trim() : '',
+    });
+    console.log(`Published launcher ${release.version}: ${release.file}, ${mib(release.size)}.`);
   } else if (command === 'sample') {
     const archiveMib = number(values['archive-mib'], 'archive-mib');
     const realm = await buildSampleRealm({
