@@ -1,10 +1,11 @@
-// Runs the local update server (and, with --mirror, the mirror) over a store folder and
-// prints how to point a launcher at it.
+// Runs the local update server (and, with --mirror, the mirror, named in the store's mirror
+// settings) over a store folder and prints how to point a launcher at it.
 //
 //   node --import tsx tools/server/cli.ts --store DIR [--host 127.0.0.1] [--port 0]
-//        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--json]
+//        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--sample-news] [--json]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
 import { startUpdateServer } from './update-server.ts';
 
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     name: { type: 'string', multiple: true, default: [] },
     mirror: { type: 'boolean', default: false },
     'mirror-port': { type: 'string', default: '0' },
+    'sample-news': { type: 'boolean', default: false },
     json: { type: 'boolean', default: false },
   },
 });
@@ -35,6 +37,9 @@ const mirror = values.mirror
   ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })
   : null;
 
+if (mirror) await writeMirrorSettings(server.store, { baseUrl: mirror.url });
+if (values['sample-news']) await writeNews(server.store, SAMPLE_NEWS);
+
 const caFile = path.join(root, 'private', 'mirror-tls', 'ca.pem');
 if (values.json) {
   console.log(
@@ -48,7 +53,10 @@ if (values.json) {
 } else {
   console.log(`Update server: ${server.url} (store ${root})`);
   console.log(`Pin:           ${server.pin}`);
-  if (mirror) console.log(`Mirror:        ${mirror.url} (its authority: ${caFile})`);
+  if (mirror) {
+    console.log(`Mirror:        ${mirror.url} (its authority: ${caFile})`);
+    console.log(`               a launcher trusts it with NODE_EXTRA_CA_CERTS=${caFile}`);
+  }
   console.log(
     '\nPoint a launcher at it with this launcher.config.json in the launcher folder',
     '(a development copy names that folder with PORTABLE_EXECUTABLE_DIR):',

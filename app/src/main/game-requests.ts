@@ -39,7 +39,7 @@ import { APP_ROOT, MAIN_SCRIPT, PACKAGED, launcherCommand, launcherDir } from '.
 import { handle, push } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
 import { gameHandOff } from './standins/account.ts';
-import { busyKind } from './standins/update-service.ts';
+import { busyKind } from './update-service.ts';
 import { currentWindow } from './window.ts';
 
 export type { InspectOptions };

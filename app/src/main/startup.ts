@@ -22,6 +22,7 @@ import {
 } from './game-requests.ts';
 import { PACKAGED, launcherCommand } from './paths.ts';
 import { handle, push } from './registry.ts';
+import { register as registerSelfUpdate } from './self-update.ts';
 import { register as registerAccount } from './standins/account.ts';
 import { register as registerAddons } from './standins/addons.ts';
 import { register as registerDiscord } from './standins/discord.ts';
@@ -29,13 +30,12 @@ import { register as registerForums } from './standins/forums.ts';
 import { register as registerGameData } from './standins/game-data.ts';
 import { register as registerLive } from './standins/live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
-import { register as registerSelfUpdate } from './standins/self-update.ts';
 import { register as registerShop } from './standins/shop.ts';
 import { register as registerSocial } from './standins/social.ts';
 import { register as registerStaff } from './standins/staff.ts';
 import { register as registerSupport } from './standins/support.ts';
-import { register as registerUpdates } from './standins/update-service.ts';
 import { SCHEME } from './support-link.ts';
+import { register as registerUpdates } from './update-service.ts';
 import { WINDOW_SIZE, createWindow } from './window.ts';
 
 /** The lock's name: one launcher per user. */
@@ -47,6 +47,14 @@ export const CAPTURE_DELAY_MS = 1200;
 let pendingLaunch = false;
 let pendingSupport: SupportLinkRequest | null = null;
 let mainWindow: AppWindow | null = null;
+let quitProcess: (code: number) => void = (code) => process.exit(code);
+
+/** Ends the launcher: closing the window releases the lock and quits. */
+function quitLauncher(): void {
+  const win = mainWindow;
+  if (win && !win.isClosed) void win.close().catch(() => quitProcess(0));
+  else quitProcess(0);
+}
 
 /** Every module's handlers, in the fixed order; the same in a start that is refused the lock. */
 export function registerHandlers(): void {
@@ -62,7 +70,7 @@ export function registerHandlers(): void {
   registerGameData();
   registerSocial();
   registerLive();
-  registerSelfUpdate(isBusy);
+  registerSelfUpdate(isBusy, { quit: quitLauncher });
   // Each take answers and clears in one step, so two takes never get the same request.
   handle('support:takeLinkRequest', () => {
     const request = pendingSupport;
@@ -132,6 +140,7 @@ export interface Started {
  */
 export async function startLauncher(options: StartupOptions): Promise<Started | null> {
   const quit = options.quit ?? ((code: number) => process.exit(code));
+  quitProcess = quit;
   const line = readCommandLine(options.args);
   const screenshot = line.screenshot !== null;
   pendingLaunch = line.launch;

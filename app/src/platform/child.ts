@@ -1,7 +1,7 @@
 // Starts a Windows program detached from the launcher. On Windows the program is started
 // itself; elsewhere it runs through the runner named by KELVARTH_GAME_RUNNER (a compatibility
 // layer for a player, the fake client for tests and the demo), which gets the program's path
-// as its one argument.
+// and then the program's own arguments.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 
@@ -12,14 +12,16 @@ export interface DetachedStart {
   env: NodeJS.ProcessEnv;
   /** A pipe from the launcher on standard input; otherwise every stream is discarded. */
   stdinPipe: boolean;
+  /** The program's arguments; none by default. */
+  args?: readonly string[];
 }
 
 function startError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-function command(file: string): { command: string; args: string[] } {
-  if (process.platform === 'win32') return { command: file, args: [] };
+function command(file: string, own: readonly string[]): { command: string; args: string[] } {
+  if (process.platform === 'win32') return { command: file, args: [...own] };
   const runner = process.env[RUNNER_VARIABLE]?.trim();
   if (!runner) {
     throw startError(
@@ -31,11 +33,11 @@ function command(file: string): { command: string; args: string[] } {
   if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
     throw startError(`The program ${file} does not exist.`, 'ENOENT');
   }
-  return { command: runner, args: [file] };
+  return { command: runner, args: [file, ...own] };
 }
 
 /**
- * Starts the program with no arguments, never through a shell, in its own process group with
+ * Starts the program with its arguments, never through a shell, in its own process group with
  * its window shown. Resolves once the system has started it; fails with the system's error.
  * The caller releases the process (`unref`) when it no longer waits for it.
  */
@@ -43,7 +45,7 @@ export function startDetached(file: string, options: DetachedStart): Promise<Chi
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      const { command: cmd, args } = command(file);
+      const { command: cmd, args } = command(file, options.args ?? []);
       child = spawn(cmd, args, {
         cwd: options.cwd,
         env: options.env,

@@ -10,6 +10,9 @@ export const SERVED_FAMILIES: readonly string[] = ['blocks', 'deltas', 'manifest
 export const LATEST_KEY = 'releases/latest.json';
 export const VERSIONS_KEY = 'releases/versions.json';
 export const HISTORY_KEY = 'releases/history.json';
+/** The news list and the mirror settings, written by the update server. */
+export const NEWS_KEY = 'releases/news.json';
+export const CDN_KEY = 'releases/cdn.json';
 
 export function isKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_RE.test(key);
