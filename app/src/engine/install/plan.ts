@@ -7,11 +7,12 @@ import { type Manifest, type ManifestEntry, fullDownloadSize, loadManifest } fro
 import { resolveInside } from '../common/paths.ts';
 import type { StoreReader } from '../common/store.ts';
 import { compareVersions } from '../common/versions.ts';
-import { forEachLimit } from './limit.ts';
+import { Limiter, forEachLimit } from './limit.ts';
 import {
   type CleanupDelete,
   DEFAULT_CONCURRENCY,
   type LocalState,
+  STAT_LANES,
   type UpdateProgress,
   cleanupActions,
   loadState,
@@ -222,11 +223,12 @@ async function checkFiles(
   const report = throttle((p) => options.onProgress?.(p));
   const slots: (PlanAction | undefined)[] = new Array(target.files.length);
   let done = 0;
+  const hashing = new Limiter(DEFAULT_CONCURRENCY.hashing);
   await forEachLimit(
     target.files,
-    DEFAULT_CONCURRENCY.hashing,
+    STAT_LANES,
     async (entry, i) => {
-      const info = await localInfo(options.installDir, state, entry.path);
+      const info = await localInfo(options.installDir, state, entry.path, false, hashing);
       done++;
       report({ phase: 'checking', file: entry.path, done, total: target.files.length });
       if (info.exists && info.sha256 === entry.sha256) return;

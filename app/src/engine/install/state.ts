@@ -1,6 +1,7 @@
 // What every install operation shares: the engine's record in the game folder with its hash
 // cache, the names of files under construction, the player's own folders, the stale folders a
 // version names, the progress throttle and the engine's limits.
+import { lstatSync } from 'node:fs';
 import { lstat, opendir, readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateProgress } from '../../bridge/types.ts';
@@ -9,6 +10,7 @@ import { SHA_RE, sha256File } from '../common/hash.ts';
 import { writeJsonAtomic } from '../common/json.ts';
 import type { Manifest } from '../common/manifest.ts';
 import { checkRelPath, resolveInside } from '../common/paths.ts';
+import type { Limiter } from './limit.ts';
 
 export { Cancelled, isCancelled } from '../common/errors.ts';
 export type { UpdateProgress } from '../../bridge/types.ts';
@@ -36,6 +38,11 @@ export const FILE_ATTEMPTS = 3;
 export const FILE_RETRY_MS = 2000;
 /** Codes that mean another program holds the file: such a file is not tried again. */
 export const HELD_OPEN: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+/**
+ * Files whose size and time are looked up at once while checking. A lookup waits mostly on
+ * the thread pool, so many run side by side; hashing stays at `hashing`.
+ */
+export const STAT_LANES = 32;
 export const PROGRESS_MS = 120;
 export const SAVE_INTERVAL_MS = 2000;
 
@@ -112,15 +119,38 @@ export async function statOrNull(file: string): Promise<{ size: number; mtimeMs:
   }
 }
 
+// Checking a large install is mostly one metadata lookup per file. Handing each to the thread
+// pool costs several times the lookup itself, so checks look up synchronously and give the
+// event loop a turn whenever they have held it for a few milliseconds.
+const SLICE_MS = 8;
+let sliceStart = performance.now();
+
+async function breathe(): Promise<void> {
+  if (performance.now() - sliceStart < SLICE_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  sliceStart = performance.now();
+}
+
+function statNow(file: string): { size: number; mtimeMs: number } | null {
+  try {
+    const st = lstatSync(file, { throwIfNoEntry: false });
+    return st?.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a file has the SHA-256 of the manifest, trusting the cache while size and time match. */
 export async function localInfo(
   installDir: string,
   state: LocalState,
   rel: string,
   rehash = false,
+  hashing?: Limiter,
 ): Promise<LocalInfo> {
   const file = resolveInside(installDir, rel);
-  const st = await statOrNull(file);
+  await breathe();
+  const st = statNow(file);
   if (!st) {
     state.files.delete(rel);
     return { exists: false };
@@ -129,7 +159,7 @@ export async function localInfo(
   if (!rehash && cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) {
     return { exists: true, size: st.size, sha256: cached.sha256 };
   }
-  const sha256 = await sha256File(file);
+  const sha256 = await (hashing ? hashing.run(() => sha256File(file)) : sha256File(file));
   state.files.set(rel, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
   return { exists: true, size: st.size, sha256 };
 }

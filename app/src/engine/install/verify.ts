@@ -6,10 +6,11 @@ import { Cancelled } from '../common/errors.ts';
 import { type Manifest, fullDownloadSize, loadManifest } from '../common/manifest.ts';
 import type { StoreReader } from '../common/store.ts';
 import { applyPlan } from './apply.ts';
-import { forEachLimit } from './limit.ts';
+import { Limiter, forEachLimit } from './limit.ts';
 import type { FullAction, UpdatePlan } from './plan.ts';
 import {
   DEFAULT_CONCURRENCY,
+  STAT_LANES,
   type UpdateProgress,
   loadState,
   localInfo,
@@ -53,11 +54,12 @@ export async function verify(options: VerifyOptions): Promise<VerifyResult> {
   const report = throttle((p) => options.onProgress?.(p));
   const found: (BadFile | undefined)[] = new Array(manifest.files.length);
   let doneBytes = 0;
+  const hashing = new Limiter(DEFAULT_CONCURRENCY.hashing);
   await forEachLimit(
     manifest.files,
-    DEFAULT_CONCURRENCY.hashing,
+    STAT_LANES,
     async (entry, i) => {
-      const info = await localInfo(installDir, state, entry.path, options.full === true);
+      const info = await localInfo(installDir, state, entry.path, options.full === true, hashing);
       if (!info.exists) found[i] = { path: entry.path, reason: 'missing' };
       else if (info.size !== entry.size || info.sha256 !== entry.sha256) {
         found[i] = { path: entry.path, reason: 'modified' };

@@ -1,0 +1,272 @@
+// The install engine against its references, measured side by side in one run:
+// - installing a generated sample version (2 GiB by default; INSTALL_BENCH_MIB sets the archive
+//   bytes) from the local update server (its own process) ÷ a plain parallel read + SHA-256 of
+//   the same files;
+// - a full verify of the install ÷ one core reading and hashing the same files one by one;
+// - the update check of the unchanged install with a warm cache ÷ (files × one stat);
+// - planning 10,000 and 100,000 files, with a warm cache and with none.
+// Every measured step runs in a process of its own, so that its peak memory is its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { sha256 } from '../../app/src/engine/common/hash.ts';
+import { LATEST_KEY, VERSIONS_KEY, manifestKey } from '../../app/src/engine/common/keys.ts';
+import { loadManifest } from '../../app/src/engine/common/manifest.ts';
+import { applyPlan, loadState, planUpdate, verify } from '../../app/src/engine/install/index.ts';
+import { HttpStore } from '../../app/src/engine/store/http-store.ts';
+import { LocalStore } from '../../app/src/engine/store/local-store.ts';
+import { writeSampleGame } from '../fixtures/sample-game.ts';
+import { publishVersion } from '../publisher/publish.ts';
+import { scanFolder } from '../publisher/scan.ts';
+
+const SELF = fileURLToPath(import.meta.url);
+const MiB = 1024 * 1024;
+
+async function hashFile(file: string, buf: Buffer): Promise<number> {
+  const hash = createHash('sha256');
+  const fh = await open(file, 'r');
+  let bytes = 0;
+  try {
+    for (let n; (n = (await fh.read(buf, 0, buf.length, null)).bytesRead) > 0;) {
+      hash.update(buf.subarray(0, n));
+      bytes += n;
+    }
+  } finally {
+    await fh.close();
+  }
+  hash.digest();
+  return bytes;
+}
+
+/** Reads and hashes every file, `lanes` files at once. */
+async function readAndHash(files: string[], lanes: number): Promise<number> {
+  let next = 0;
+  let bytes = 0;
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      const buf = Buffer.allocUnsafe(4 * MiB);
+      while (next < files.length) {
+        const n = await hashFile(files[next++]!, buf);
+        bytes += n;
+      }
+    }),
+  );
+  return bytes;
+}
+
+/** A store of one version of `count` small files, and a folder that holds them. */
+async function manyFiles(storeDir: string, dir: string, count: number): Promise<void> {
+  const store = new LocalStore(storeDir);
+  const files = [];
+  for (let i = 0; i < count; i++) {
+    const rel = `Data/f${(i % 100).toString().padStart(2, '0')}/file-${i}.txt`;
+    const data = `file ${i}`;
+    const abs = path.join(dir, rel);
+    if (i < 100) await mkdir(path.dirname(abs), { recursive: true });
+    await writeFile(abs, data);
+    files.push({
+      path: rel,
+      size: data.length,
+      sha256: sha256(data),
+      blocks: [{ sha256: sha256(data), size: 20 }],
+    });
+  }
+  await store.put(manifestKey('1'), Buffer.from(JSON.stringify({ version: '1', blockSize: 4 * MiB, files })));
+  await store.put(VERSIONS_KEY, Buffer.from(JSON.stringify([{ version: '1' }])));
+  await store.put(LATEST_KEY, Buffer.from(JSON.stringify({ version: '1' })));
+}
+
+/** The installed version's manifest; version "1" for a folder that was only checked. */
+async function manifestOf(dir: string, store: LocalStore) {
+  return loadManifest(store, (await loadState(dir)).version ?? '1');
+}
+
+const seconds = (start: number): number => (performance.now() - start) / 1000;
+
+async function step(op: string, args: string[]): Promise<Record<string, number>> {
+  switch (op) {
+    case 'publish': {
+      const [source, storeDir, mib] = args as [string, string, string];
+      await writeSampleGame(source, { seed: 1, archiveBytes: Number(mib) * MiB });
+      await publishVersion({ store: new LocalStore(storeDir), source, version: '1.0' });
+      return {};
+    }
+    case 'install': {
+      const [dir, url, pin] = args as [string, string, string];
+      const store = new HttpStore({ url, pins: [pin] });
+      const start = performance.now();
+      const plan = await planUpdate({ installDir: dir, store });
+      const { downloaded } = await applyPlan({ installDir: dir, store, plan });
+      const s = seconds(start);
+      store.close();
+      return { seconds: s, bytes: plan.installSize, downloaded };
+    }
+    case 'read-hash': {
+      const files = (await scanFolder(args[0]!)).map((f) => f.file);
+      const start = performance.now();
+      const bytes = await readAndHash(files, 8);
+      return { seconds: seconds(start), bytes };
+    }
+    case 'verify': {
+      const store = new LocalStore(args[1]!);
+      const start = performance.now();
+      const result = await verify({ installDir: args[0]!, store, full: true });
+      const s = seconds(start);
+      const bytes = result.manifest.files.reduce((n, f) => n + f.size, 0);
+      if (result.bad.length) throw new Error('The install does not verify.');
+      return { seconds: s, bytes };
+    }
+    case 'one-core': {
+      const store = new LocalStore(args[1]!);
+      const manifest = await manifestOf(args[0]!, store);
+      const files = manifest.files.map((f) => path.join(args[0]!, f.path));
+      const start = performance.now();
+      const bytes = await readAndHash(files, 1);
+      return { seconds: seconds(start), bytes };
+    }
+    case 'check': {
+      const [dir, storeDir] = args as [string, string];
+      const store = new LocalStore(storeDir);
+      const start = performance.now();
+      const plan = await planUpdate({ installDir: dir, store });
+      const s = seconds(start);
+      if (plan.actions.length) throw new Error('The install is not up to date.');
+      return { seconds: s, files: (await manifestOf(dir, store)).files.length };
+    }
+    case 'stat': {
+      const [dir, storeDir] = args as [string, string];
+      const manifest = await manifestOf(dir, new LocalStore(storeDir));
+      const files = manifest.files.map((f) => path.join(dir, f.path));
+      let start = performance.now();
+      for (const f of files) lstatSync(f);
+      const sync = seconds(start);
+      start = performance.now();
+      for (const f of files) await lstat(f);
+      return { seconds: sync, awaited: seconds(start), files: files.length };
+    }
+    case 'many': {
+      const [storeDir, dir, count] = args as [string, string, string];
+      await manyFiles(storeDir, dir, Number(count));
+      return {};
+    }
+    case 'plan': {
+      const [dir, storeDir] = args as [string, string];
+      const start = performance.now();
+      const plan = await planUpdate({ installDir: dir, store: new LocalStore(storeDir) });
+      return { seconds: seconds(start), actions: plan.actions.length };
+    }
+  }
+  throw new Error(`Unknown step ${op}.`);
+}
+
+interface Measured extends Record<string, number> {
+  rssMiB: number;
+}
+
+/** Runs a step in a process of its own; gives its figures and its peak memory. */
+function child(op: string, ...args: string[]): Measured {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', SELF, op, ...args], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 1 << 20,
+  });
+  if (run.status !== 0) throw new Error(`The ${op} step failed.`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Measured;
+}
+
+const rate = (m: Measured) => m.bytes! / MiB / m.seconds!;
+const f1 = (n: number) => n.toFixed(1);
+const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
+
+async function main(): Promise<void> {
+  const mib = Number(process.env.INSTALL_BENCH_MIB ?? 2048);
+  const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-bench-install-'));
+  try {
+    const source = path.join(root, 'source');
+    const storeDir = path.join(root, 'store');
+    const dir = path.join(root, 'install');
+    console.log(`Generating and publishing a sample version with ${mib} MiB of archives …`);
+    child('publish', source, storeDir, String(mib));
+
+    const server = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(path.dirname(SELF), '..', 'server', 'cli.ts'),
+        '--store',
+        storeDir,
+        '--json',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+      const { url, pin } = JSON.parse(line) as { url: string; pin: string };
+      // Warm the page cache for both sides: the store's blocks and the source files.
+      child('read-hash', storeDir);
+      child('read-hash', source);
+      const reference = child('read-hash', source);
+      const install = child('install', dir, url, pin);
+      console.log('\nstep                                  |    MiB/s |  seconds | peak MiB | ratio');
+      const row = (name: string, m: Measured, ratio = '') =>
+        console.log(
+          `${name.padEnd(37)} | ${f1(rate(m)).padStart(8)} | ${m.seconds!.toFixed(2).padStart(8)} | ${f1(m.rssMiB).padStart(8)} | ${ratio}`,
+        );
+      row(
+        'install from the server (empty folder)',
+        install,
+        `${(rate(install) / rate(reference)).toFixed(2)} (≥ 0.8)`,
+      );
+      row('reference: 8 files read + SHA-256', reference);
+      const oneCore = child('one-core', dir, storeDir);
+      const full = child('verify', dir, storeDir);
+      row('verify, full', full, `${(rate(full) / rate(oneCore)).toFixed(2)} (≥ 0.8)`);
+      row('reference: one core read + SHA-256', oneCore);
+
+      const check = child('check', dir, storeDir);
+      const stat = child('stat', dir, storeDir);
+      console.log(
+        `\nupdate check, warm cache: ${ms(check.seconds!)} for ${check.files} files, peak ${f1(check.rssMiB)} MiB; ` +
+          `÷ (files × one stat): ${(check.seconds! / stat.seconds!).toFixed(2)} (≤ 1.5) against ${ms(stat.seconds!)} of ` +
+          `synchronous stats, ${(check.seconds! / stat.awaited!).toFixed(2)} against ${ms(stat.awaited!)} of awaited ones`,
+      );
+    } finally {
+      server.kill();
+    }
+
+    console.log(
+      '\nplanning      | warm cache ms | peak MiB | no cache ms | peak MiB | × one stat (sync, awaited)',
+    );
+    for (const count of [10_000, 100_000]) {
+      const many = path.join(root, `many-${count}`);
+      const manyStore = path.join(root, `many-store-${count}`);
+      child('many', manyStore, many, String(count));
+      const cold = child('plan', many, manyStore);
+      const warm = child('plan', many, manyStore);
+      const stat = child('stat', many, manyStore);
+      console.log(
+        `${String(count).padStart(7)} files | ${(warm.seconds! * 1000).toFixed(0).padStart(13)} | ${f1(warm.rssMiB).padStart(8)} | ${(cold.seconds! * 1000).toFixed(0).padStart(11)} | ${f1(cold.rssMiB).padStart(8)} | ` +
+          `${(warm.seconds! / stat.seconds!).toFixed(2)}, ${(warm.seconds! / stat.awaited!).toFixed(2)}`,
+      );
+      await rm(many, { recursive: true, force: true });
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const [op, ...args] = process.argv.slice(2);
+if (op) {
+  const figures = await step(op, args);
+  process.stdout.write(`${JSON.stringify({ ...figures, rssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+  process.exit(0);
+} else {
+  await main();
+}
