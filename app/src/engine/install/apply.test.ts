@@ -177,6 +177,21 @@ describe('applyPlan', () => {
     assert.deepEqual(await readdir(path.join(dir, 'Data')), []);
   });
 
+  it('moves a file out of a stale folder before the folder goes', async (t) => {
+    const { realm, store, dir } = await setup(t);
+    const archive = bytes(50_000, 4);
+    await realm.publish('1', { 'Data/Loose/archive.MPQ': archive, 'Data/Loose/old.txt': 'old' });
+    await install(dir, store);
+    await realm.publish('2', { 'Data/archive.MPQ': archive }, { cleanup: ['Data/Loose'] });
+    const { plan, result } = await install(dir, store);
+    assert.deepEqual(
+      plan.actions.map((a) => a.type),
+      ['move', 'delete'],
+    );
+    assert.equal(result.downloaded, 0);
+    await assertTree(dir, { 'Data/archive.MPQ': archive });
+  });
+
   it('tries a file again after a failed fetch, and gives up after the third try', async (t) => {
     const { realm, store, dir } = await setup(t);
     await realm.publish('1', V1);

@@ -231,6 +231,32 @@ describe('planUpdate', () => {
     ]);
   });
 
+  it('refuses a damaged manifest before touching anything', async (t) => {
+    const r = await realm(t);
+    const doc = await r.publish('1', { a: 'a', b: 'b' });
+    const dir = await installed(t, { a: 'a' }, null);
+    const before = await readFile(path.join(dir, '.launcher', 'state.json'), 'utf8');
+    type Doc = typeof doc;
+    const cases: [(d: Doc) => unknown, string][] = [
+      [(d) => (d.files[1]!.path = '../outside'), 'an unsafe path "../outside"'],
+      [(d) => (d.files[1]!.path = 'Data/.vqpartial'), 'an unsafe path "Data/.vqpartial"'],
+      [(d) => (d.files[1]!.path = 'C:/Windows/x'), 'an unsafe path "C:/Windows/x"'],
+      [(d) => (d.files[1]!.sha256 = 'AB'.repeat(32)), 'b has no valid SHA-256'],
+      [(d) => d.files[1]!.blocks.push(d.files[1]!.blocks[0]!), 'b does not have one block for every'],
+    ];
+    for (const [change, message] of cases) {
+      const bad = structuredClone(doc);
+      change(bad);
+      await r.writeManifest(bad);
+      await assert.rejects(planUpdate({ installDir: dir, store: r.store }), (err: Error) => {
+        assert.match(err.message, /^The manifest of version 1 is damaged: /);
+        assert.ok(err.message.includes(message), err.message);
+        return true;
+      });
+    }
+    assert.equal(await readFile(path.join(dir, '.launcher', 'state.json'), 'utf8'), before);
+  });
+
   it('treats an unknown installed version like a fresh folder, keeping it as from', async (t) => {
     const r = await realm(t);
     await r.publish('2', { a: 'new' });
