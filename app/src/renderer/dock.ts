@@ -1,15 +1,23 @@
-// The dock: the realm card, the PLAY button's label and the version line. The progress card
-// and the full label and version-line rules arrive with the task runner; until then PLAY and
-// the version line show the plain cases.
+// The dock: the realm card, the PLAY button, the version line and the progress card. It decides
+// nothing about tasks: the task runner, the launcher update and the uninstall open, fill and
+// close the card; the PLAY flow acts on the button.
 import type { RealmStatus } from '../bridge/types.ts';
 import { byId } from './dom.ts';
+import { playButton, versionLine, jobView, type DockFacts } from './dock-view.ts';
 import { esc, icon } from './format.ts';
 import { renderShell } from './home.ts';
-import { api, config, state } from './state.ts';
-import { installedVersion, targetVersion, updateAvailable } from './versions.ts';
+import { api, config, remote, state, useMock } from './state.ts';
+import type { JobCard } from './types.ts';
+import {
+  installedVersion,
+  latestSummary,
+  pinnedVersion,
+  targetVersion,
+  updateAvailable,
+} from './versions.ts';
 
-const pill = byId('realm-pill');
-const meta = byId('realm-meta');
+export { progressText } from './dock-view.ts';
+export type { JobCard } from './types.ts';
 
 const STATE_WORDS: Record<RealmStatus['state'], string> = {
   online: 'Online',
@@ -18,9 +26,10 @@ const STATE_WORDS: Record<RealmStatus['state'], string> = {
 };
 
 function paintRealm(look: 'online' | 'degraded' | 'offline', word: string, line: string): void {
+  const pill = byId('realm-pill');
   pill.className = `realm-pill ${look}`;
   pill.innerHTML = `<span class="dot"></span><span>${esc(word)}</span>`;
-  meta.textContent = line;
+  byId('realm-meta').textContent = line;
 }
 
 function probeText(label: string, probe: RealmStatus['auth']): string {
@@ -44,30 +53,85 @@ export async function refreshStatus(): Promise<void> {
   }
 }
 
+/** The facts of the page that the PLAY button and the version line follow. */
+export function dockFacts(): DockFacts {
+  return {
+    sample: useMock(),
+    game: state.game,
+    job: state.job,
+    launching: state.launching,
+    latest: latestSummary(),
+    online: remote.online,
+    updateAvailable: updateAvailable(),
+    installed: installedVersion(),
+    pinned: pinnedVersion(),
+    target: targetVersion(),
+    planSize: state.planSize,
+  };
+}
+
 /** The PLAY button's label and state, the home tagline and the version line. */
 export function renderPlay(): void {
-  const button = byId<HTMLButtonElement>('play-btn');
-  const label = byId('play-label');
-  const job = state.job;
-  let text = 'ENTER THE REALM';
-  if (job?.paused) text = 'PAUSED';
-  else if (job) text = `${job.verb.toUpperCase()}…`;
-  else if (state.launching) text = 'LAUNCHING…';
-  else if (updateAvailable()) text = 'UPDATE';
-  label.textContent = text;
-  button.disabled = Boolean(job || state.launching);
+  const facts = dockFacts();
+  const button = playButton(facts);
+  byId('play-label').textContent = button.label;
+  byId<HTMLButtonElement>('play-btn').disabled = !button.enabled;
 
-  const line = byId('version-line');
-  const installed = installedVersion();
-  if (updateAvailable()) {
-    line.className = 'version-line update';
-    line.innerHTML = `${icon('i-download')}<span>Update ${esc(targetVersion())} available</span>`;
-  } else if (installed) {
-    line.className = 'version-line ok';
-    line.innerHTML = `${icon('i-check')}<span>v${esc(installed)} · Up to date</span>`;
-  } else {
-    line.className = 'version-line';
-    line.innerHTML = '';
-  }
+  const line = versionLine(facts);
+  const el = byId('version-line');
+  el.className = line.look === 'plain' ? 'version-line' : `version-line ${line.look}`;
+  el.innerHTML = `${icon(line.icon)}<span>${esc(line.text)}</span>`;
   renderShell();
+}
+
+export type JobStart = Partial<JobCard> & Pick<JobCard, 'title' | 'verb'>;
+
+/** Opens the progress card (replacing one that is open); its callers check for one first. */
+export function startJob(job: JobStart): void {
+  state.job = {
+    kind: null,
+    target: null,
+    pct: null,
+    text: '',
+    speed: '',
+    eta: '',
+    meter: window.Speedometer.createSpeedometer(),
+    paused: false,
+    pausing: false,
+    cancellable: true,
+    ...job,
+  };
+  byId('job').hidden = false;
+  byId('job-title').textContent = state.job.title;
+  byId('job-pause').hidden = !state.job.cancellable;
+  byId('job-cancel').hidden = !state.job.cancellable;
+  renderJob();
+  renderPlay();
+}
+
+/** Repaints the open card from its record. */
+export function renderJob(): void {
+  const job = state.job;
+  if (!job) return;
+  const view = jobView(job);
+  const card = byId('job');
+  card.classList.toggle('paused', job.paused);
+  byId('job-fill').style.setProperty('width', view.fill);
+  byId('job-pct').textContent = view.percent;
+  byId('job-text').textContent = view.detail;
+  byId('job-speed').textContent = view.speed;
+  byId('job-eta').textContent = view.eta;
+  const pause = byId<HTMLButtonElement>('job-pause');
+  const label = job.paused ? 'Resume' : 'Pause';
+  pause.title = label;
+  pause.setAttribute('aria-label', label);
+  pause.innerHTML = icon(job.paused ? 'i-play' : 'i-pause');
+  // A second press would only ask again for the stop already on its way.
+  pause.disabled = job.pausing;
+}
+
+/** Hides the card; the task runner's `finishJob` clears the record first. */
+export function hideJob(): void {
+  byId('job').hidden = true;
+  byId('job').classList.remove('paused');
 }

@@ -7,6 +7,7 @@ import { play } from './play.ts';
 import { wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
+import { wireJob } from './tasks.ts';
 import { byId } from './dom.ts';
 
 // The staff workspace sees Escape first (in the capture phase); then the shell, the profile
@@ -18,6 +19,7 @@ wireShop();
 wireModal();
 wireDemo();
 byId('play-btn').addEventListener('click', () => void play());
+wireJob();
 document.addEventListener('keydown', shellEscape);
 document.addEventListener('keydown', profileEscape);
 document.addEventListener('keydown', modalEscape(closeMenu));

@@ -8,6 +8,7 @@ import type {
   LatestRecord,
   VersionRecord,
 } from '../bridge/types.ts';
+import type { Speedometer } from './speedometer.ts';
 
 export type SectionKey = 'whatsnew' | 'shop' | 'forums' | 'addons' | 'patchnotes' | 'support' | 'messages';
 
@@ -36,7 +37,7 @@ export interface PatchNotesEntry {
   sections: { title: string; items: string[] }[];
 }
 
-/** The progress card's record. The speedometer comes with the card's own module. */
+/** The progress card's record. */
 export interface JobCard {
   kind: 'install' | 'update' | 'verify' | 'repair' | null;
   target: string | null;
@@ -46,7 +47,7 @@ export interface JobCard {
   text: string;
   speed: string;
   eta: string;
-  meter: unknown;
+  meter: Speedometer;
   paused: boolean;
   pausing: boolean;
   cancellable: boolean;

@@ -114,16 +114,22 @@ function buildProbe(): Promise<string> {
       contents: `
         import * as account from './account.ts';
         import * as community from './community.ts';
+        import * as dock from './dock.ts';
         import * as dom from './dom.ts';
         import * as format from './format.ts';
         import * as links from './links.ts';
         import * as modal from './modal.ts';
         import * as nav from './nav.ts';
+        import * as play from './play.ts';
+        import * as settings from './settings.ts';
         import * as shop from './shop.ts';
         import * as state from './state.ts';
+        import * as tasks from './tasks.ts';
+        import * as versions from './versions.ts';
         import './page.ts';
-        window.probe = { ...account, ...community, ...dom, ...format, ...links, ...modal, ...nav, ...shop, ...state,
-          get demoMode() { return state.demoMode; } };`,
+        window.probe = { ...account, ...community, ...dock, ...dom, ...format, ...links, ...modal, ...nav,
+          ...play, ...settings, ...shop, ...state, ...tasks, ...versions,
+          get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
       loader: 'ts',
     },

@@ -169,9 +169,9 @@ describe('the drawer, the menus and Escape', () => {
     assert.equal(await menuShown(), false);
 
     await p.page.click('#options-btn');
-    await p.page.click('.menu-item[data-action="verify"]');
+    await p.page.click('.menu-item[data-action="modify"]');
     assert.equal(await menuShown(), false);
-    assert.match(await text(p, '#toasts'), /Verify isn't available in this launcher yet\./);
+    assert.match(await text(p, '#toasts'), /Modify Install isn't available in this launcher yet\./);
   });
 
   it('the arrow keys walk the options menu round', async (t) => {

@@ -185,7 +185,7 @@ describe('start-up', () => {
 
   it('a pending launch request plays once and ends the start-up there', async (t) => {
     const p = await open(t, {
-      bridge: outdated({ 'game:takeLaunchRequest': () => true, 'game:launch': () => ({ pid: 7 }) }),
+      bridge: { 'game:takeLaunchRequest': () => true, 'game:launch': () => ({ pid: 7 }) },
     });
     await settled(p, 'game:launch');
     await p.until(async () => (await text(p, '#play-label')) === 'LAUNCHING…', 'the launching look');
@@ -193,8 +193,17 @@ describe('start-up', () => {
     const channels = p.calls.map((c) => c.channel);
     assert.equal(channels.filter((c) => c === 'game:launch').length, 1);
     assert.ok(!channels.includes('self:checkUpdate'), 'no launcher update check');
-    assert.ok(!channels.includes('updates:run'), 'no automatic update');
     assert.ok(channels.indexOf('game:takeLaunchRequest') < channels.indexOf('game:launch'));
+  });
+
+  it('a pending launch request with an update due runs that update once, and no automatic one', async (t) => {
+    const p = await open(t, { bridge: outdated({ 'game:takeLaunchRequest': () => true }) });
+    await settled(p, 'updates:run');
+    await new Promise((r) => setTimeout(r, 100));
+    const channels = p.calls.map((c) => c.channel);
+    assert.equal(channels.filter((c) => c === 'updates:run').length, 1);
+    assert.ok(!channels.includes('game:launch'), 'PLAY updates first');
+    assert.ok(!channels.includes('self:checkUpdate'), 'no launcher update check');
   });
 
   it('a launch request pushed by a later start plays', async (t) => {

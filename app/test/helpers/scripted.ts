@@ -1,0 +1,82 @@
+// Pieces for page tests over a scripted main process: published versions, update tasks whose
+// answers the test gives, and reading the page's notices and texts.
+import type { TestContext } from 'node:test';
+import { openPage, type Handler, type OpenOptions, type PageHandle } from './page.ts';
+
+export const MB = 1024 ** 2;
+export const GB = 1024 ** 3;
+
+/** A published version as the update server lists it. */
+export function versionRecord(
+  version: string,
+  downloadSize = 2 * GB,
+  size = 3 * GB,
+): Record<string, unknown> {
+  return {
+    version,
+    published: '2026-03-01T18:00:00.000Z',
+    notes: { summary: '', sections: [] },
+    files: 400,
+    size,
+    downloadSize,
+    updateSize: null,
+    changed: 0,
+    added: 0,
+    deleted: 0,
+  };
+}
+
+export interface PendingRun {
+  message: { kind: string; target: string | null };
+  resolve(result: unknown): void;
+  reject(err: Error): void;
+}
+
+/** An `updates:run` handler whose answers the test gives, one pending run at a time. */
+export function controlledRuns(): { runs: PendingRun[]; handler: Handler } {
+  const runs: PendingRun[] = [];
+  const handler: Handler = (message) =>
+    new Promise((resolve, reject) => runs.push({ message, resolve, reject }));
+  return { runs, handler };
+}
+
+/** Opens the page with the probe and waits until its start-up has asked its last question. */
+export async function openSettled(t: TestContext, options: OpenOptions = {}): Promise<PageHandle> {
+  const p = await openPage({ probe: true, ...options });
+  t.after(() => p.close());
+  await p.until(
+    () => options.bridge === false || p.calls.some((c) => c.channel === 'self:checkUpdate'),
+    'the start-up',
+  );
+  await idle(p);
+  return p;
+}
+
+/** Lets the page run its pending continuations (its clock stands still; real time passes). */
+export async function idle(p: PageHandle, ms = 40): Promise<void> {
+  await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+export async function text(p: PageHandle, selector: string): Promise<string> {
+  return ((await p.page.locator(selector).first().textContent()) ?? '').trim();
+}
+
+/** The newest notice's text, or empty. */
+export async function lastToast(p: PageHandle): Promise<string> {
+  const toasts = p.page.locator('#toasts .toast');
+  const n = await toasts.count();
+  return n ? ((await toasts.nth(n - 1).textContent()) ?? '').trim() : '';
+}
+
+/** Waits for a notice with exactly this text. */
+export function toastShown(p: PageHandle, message: string): Promise<boolean> {
+  return p.until(
+    async () => (await p.page.locator('#toasts .toast').allTextContents()).some((m) => m.trim() === message),
+    `the notice "${message}"`,
+  );
+}
+
+export function probe<T = unknown>(p: PageHandle, code: string): Promise<T> {
+  return p.page.evaluate(`(async () => { const probe = window.probe; return ${code}; })()`) as Promise<T>;
+}
