@@ -1,19 +1,131 @@
-// The launcher against a local configuration, with a user-data folder of its own.
-import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+// The launcher against a local sample realm, in the folder .demo of the repository:
+// - the local update server over the sample realm: three versions published from generated
+//   game folders, with deltas, and the sample news (published once, kept between runs);
+// - the realm's login and world ports, answering the launcher's status probes;
+// - a user-data folder of its own, and a launcher folder whose configuration points at that
+//   server with its pin (a development copy names that folder with PORTABLE_EXECUTABLE_DIR);
+// - the game runner pointed at the fake client, which stays running for a while and then ends.
+// Then it opens the launcher's window; closing it ends the demo. Delete .demo to start over.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LATEST_KEY } from '../app/src/engine/common/keys.ts';
+import { SMSG_AUTH_CHALLENGE } from '../app/src/main/game/realm-status.ts';
+import { RUNNER } from './fake-client/index.ts';
+import { buildSampleRealm } from './publisher/sample-realm.ts';
+import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
+import { startUpdateServer } from './server/update-server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, '.demo');
+const STORE = path.join(DEMO, 'store');
+const USER_DATA = path.join(DEMO, 'user-data');
+const LAUNCHER_DIR = path.join(DEMO, 'launcher');
+const GAMES = path.join(DEMO, 'Games');
+/** How long the fake client stays running. */
+const GAME_MS = 20_000;
+/** A new user's download limit, so the progress card can be watched on a fast loopback. */
+const DEMO_SPEED_MB = 5;
+
+/** Publishes the sample realm once; a run cut short leaves no half store behind. */
+async function publishRealm(): Promise<void> {
+  if (existsSync(path.join(STORE, ...LATEST_KEY.split('/')))) return;
+  console.log('Publishing the sample realm (versions 1.0, 1.1 and 1.2) …');
+  const partial = `${STORE}.partial`;
+  const work = path.join(DEMO, 'folders');
+  await rm(partial, { recursive: true, force: true });
+  const realm = await buildSampleRealm({ store: partial, work });
+  await writeNews(realm.store, SAMPLE_NEWS);
+  await rm(work, { recursive: true, force: true });
+  await rm(STORE, { recursive: true, force: true });
+  await rename(partial, STORE);
+}
+
+/** The login port accepts; the world port greets as a world server does. */
+async function realmPorts(): Promise<{ auth: net.Server; world: net.Server }> {
+  const challenge = Buffer.alloc(8);
+  challenge.writeUInt16BE(6, 0);
+  challenge.writeUInt16LE(SMSG_AUTH_CHALLENGE, 2);
+  const auth = net.createServer((socket) => socket.on('error', () => {}));
+  const world = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.write(challenge);
+  });
+  await Promise.all(
+    [auth, world].map((s) => new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(null)))),
+  );
+  return { auth, world };
+}
+
+const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
+const hasPicker = ['zenity', 'kdialog'].some((tool) => spawnSync('which', [tool]).status === 0);
+
 await mkdir(DEMO, { recursive: true });
+await publishRealm();
+const server = await startUpdateServer({ root: STORE, host: '127.0.0.1' });
+const { auth, world } = await realmPorts();
+
+await Promise.all([USER_DATA, LAUNCHER_DIR, GAMES].map((dir) => mkdir(dir, { recursive: true })));
+// Written on every run: the server's port is new each time.
+await writeFile(
+  path.join(LAUNCHER_DIR, 'launcher.config.json'),
+  `${JSON.stringify(
+    {
+      realmlist: '127.0.0.1',
+      host: '127.0.0.1',
+      authPort: port(auth),
+      worldPort: port(world),
+      updateUrl: server.url,
+      updatePins: [server.pin],
+      defaultInstallDir: GAMES,
+      masterClientDir: '',
+    },
+    null,
+    2,
+  )}\n`,
+);
+const settingsFile = path.join(USER_DATA, 'settings.json');
+if (!existsSync(settingsFile)) {
+  await writeFile(
+    settingsFile,
+    `${JSON.stringify({ limitSpeed: true, speedLimit: DEMO_SPEED_MB }, null, 2)}\n`,
+  );
+}
+
+console.log(`Update server: ${server.url} (store ${path.relative(ROOT, STORE)})`);
+console.log(`Realm:         login 127.0.0.1:${port(auth)}, world 127.0.0.1:${port(world)}`);
+console.log(
+  `Launcher:      configuration in ${path.relative(ROOT, LAUNCHER_DIR)}, user data in ${path.relative(ROOT, USER_DATA)}`,
+);
+console.log(`Game:          the fake client, running ${GAME_MS / 1000} s a start`);
+if (!hasPicker) {
+  console.log(
+    `No folder picker (zenity or kdialog) is installed: every pick answers ${path.relative(ROOT, GAMES)}.`,
+  );
+}
+console.log('Press INSTALL, then PLAY. Close the window to end the demo; delete .demo to start over.');
+
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  KELVARTH_USER_DATA: USER_DATA,
+  PORTABLE_EXECUTABLE_DIR: LAUNCHER_DIR,
+  KELVARTH_GAME_RUNNER: RUNNER,
+  KELVARTH_FAKE_CLIENT_STAY_MS: String(GAME_MS),
+};
+if (!hasPicker) env.KELVARTH_PICKER_ANSWER = GAMES;
 
 const child = spawn(
   process.execPath,
   [path.join(ROOT, 'app', 'build', 'main', 'index.mjs'), ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-    env: { ...process.env, KELVARTH_USER_DATA: path.join(DEMO, 'user-data') },
-  },
+  { stdio: 'inherit', env },
 );
-child.on('exit', (code) => process.exit(code ?? 1));
+// The terminal's Ctrl+C reaches the launcher too; the demo ends when the launcher has.
+process.on('SIGINT', () => undefined);
+child.on('exit', (code) => {
+  void Promise.all([server.close(), ...[auth, world].map((s) => new Promise((r) => s.close(r)))]).finally(
+    () => process.exit(code ?? 1),
+  );
+});

@@ -2,7 +2,8 @@
 // The fake game client's runner: stands in for a compatibility layer that runs the Windows
 // client. It records how it was started (arguments, folder, environment, standard input) to
 // ".fake-client/<pid>.json" beside the client file, then stays running for a while.
-// Settings, all optional, come from ".fake-client/settings.json" there: `stayMs`, `exitCode`.
+// Settings, all optional, come from ".fake-client/settings.json" there: `stayMs`, `exitCode`;
+// without a `stayMs` there, KELVARTH_FAKE_CLIENT_STAY_MS (the demo's) says how long it runs.
 import {
   fstatSync,
   mkdirSync,
@@ -77,4 +78,5 @@ mkdirSync(folder, { recursive: true });
 const file = path.join(folder, `${process.pid}.json`);
 writeFileSync(`${file}.tmp`, JSON.stringify(record, null, 2));
 renameSync(`${file}.tmp`, file);
-setTimeout(() => process.exit(Number(settings.exitCode ?? 0)), Number(settings.stayMs ?? 0));
+const stayMs = settings.stayMs ?? process.env.KELVARTH_FAKE_CLIENT_STAY_MS ?? 0;
+setTimeout(() => process.exit(Number(settings.exitCode ?? 0)), Number(stayMs) || 0);

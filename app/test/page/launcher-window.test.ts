@@ -2,23 +2,14 @@
 // realm is pointed at loopback, where nothing answers, so the page must run on without it.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerHandlers } from '../../src/main/startup.ts';
 import { createWindow } from '../../src/main/window.ts';
 import type { AppWindow } from '../../src/platform/index.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { closedPort } from '../helpers/ports.ts';
 import { until } from '../helpers/until.ts';
-
-/** A loopback port that refuses connections: bound, then closed again. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 describe("the launcher's window", () => {
   let win: AppWindow;

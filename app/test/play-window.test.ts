@@ -1,0 +1,166 @@
+// PLAY end to end: the launcher's real window, page and handlers in this process, under the test
+// display, against the local update server over a published sample realm and a fresh user-data
+// folder. From an empty folder PLAY installs the latest version; the next PLAY starts the fake
+// client (the window minimizes and comes back when it ends); a newer published version makes
+// PLAY update first. Screenshots of the dock go to test-artifacts/play/.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import type { AppWindow } from '../src/platform/index.ts';
+import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../src/platform/index.ts';
+import { registerHandlers } from '../src/main/startup.ts';
+import { installedVersion, setServiceEnvironment } from '../src/main/update-service.ts';
+import { createWindow } from '../src/main/window.ts';
+import { RUNNER, fakeRuns, setFakeClient } from '../../tools/fake-client/index.ts';
+import { nextSampleVersion } from '../../tools/fixtures/sample-game.ts';
+import { publishVersion } from '../../tools/publisher/publish.ts';
+import { ROOT } from './helpers/build.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { closedPort } from './helpers/ports.ts';
+import { launcherFolders, localRealm, suiteCleanups, type LocalRealm } from './helpers/realm.ts';
+import { until } from './helpers/until.ts';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'play');
+/** The fake client runs this long, so the window is seen out of the way and back. */
+const GAME_MS = 1200;
+
+describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
+  const suite = suiteCleanups();
+  let win: AppWindow;
+  let local: LocalRealm;
+  let gameDir: string;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    local = await localRealm(suite);
+    const f = await launcherFolders(suite, {});
+    const port = await closedPort();
+    await writeFile(
+      path.join(f.launcherDir, 'launcher.config.json'),
+      JSON.stringify({
+        updateUrl: local.server.url,
+        updatePins: [local.server.pin],
+        host: '127.0.0.1',
+        authPort: port,
+        worldPort: port,
+        masterClientDir: path.join(f.root, 'master'),
+      }),
+    );
+    // Held to 2 MB/s, the install takes a few seconds: long enough to see the card move.
+    await writeFile(
+      path.join(f.userData, 'settings.json'),
+      JSON.stringify({ limitSpeed: true, speedLimit: 2 }),
+    );
+    gameDir = path.join(f.root, 'Games', 'Kelvarth');
+    await mkdir(gameDir, { recursive: true });
+    process.env[PICKER_ANSWER_VARIABLE] = gameDir;
+    process.env[RUNNER_VARIABLE] = RUNNER;
+    process.env.KELVARTH_FAKE_CLIENT_STAY_MS = String(GAME_MS);
+    setServiceEnvironment({ mirrorCa: local.mirror.ca });
+    await mkdir(ARTIFACTS, { recursive: true });
+
+    registerHandlers();
+    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
+    suite.after(() => win.close());
+    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+  });
+
+  const text = async (selector: string) => ((await win.page.locator(selector).textContent()) ?? '').trim();
+  const label = () => text('#play-label');
+  const shot = async (name: string) => {
+    await win.page.evaluate(() => document.fonts.ready);
+    await win.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  };
+  const notices = () => win.page.locator('#toasts .toast').allTextContents();
+  const noticeShown = (message: string, ms?: number) =>
+    until(async () => (await notices()).some((n) => n.trim() === message), `the notice "${message}"`, ms);
+
+  it('installs the latest version from an empty folder', async () => {
+    await until(async () => (await label()) === 'INSTALL', 'the INSTALL button');
+    assert.match(await text('#version-line'), /^Not installed · [\d.]+ MB download$/);
+    await shot('dock-not-installed');
+
+    await win.page.click('#play-btn');
+    await until(() => win.page.locator('#modal').isVisible(), 'the install dialog');
+    assert.equal(await text('#modal-title'), 'Install Kelvarth');
+    await win.page.click('[data-change]');
+    await until(async () => (await text('[data-install-dir]')) === gameDir, 'the chosen folder');
+    await win.page.click('#modal-foot button:text-is("Install")');
+
+    await until(async () => (await label()) === 'INSTALLING…', 'the install to start');
+    assert.equal(await text('#job-title'), 'Installing');
+    // Mid-download, once the speedometer has measured a rate.
+    await until(
+      async () => (await text('#job-text')).startsWith('Downloading') && (await text('#job-speed')) !== '',
+      'a measured download speed',
+      30_000,
+    );
+    assert.match(await text('#job-speed'), /^[\d.]+ (KB|MB)\/s$/);
+    assert.match(await text('#job-pct'), /^\d+%$/);
+    await shot('dock-downloading');
+
+    await noticeShown('Kelvarth v1.2 is installed.', 120_000);
+    await until(async () => (await label()) === 'ENTER THE REALM', 'the ENTER THE REALM button');
+    assert.equal(await win.page.locator('#job').isHidden(), true);
+    assert.equal(await text('#version-line'), 'v1.2 · Up to date');
+    assert.equal(installedVersion(gameDir), '1.2');
+    await shot('dock-idle');
+  });
+
+  it('launches the fake client; the window minimizes and comes back when it ends', async () => {
+    assert.equal(await win.state(), 'normal');
+    await win.page.click('#play-btn');
+    await until(async () => (await fakeRuns(gameDir)).length === 1, 'the fake client to start');
+    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 5000);
+    const [run] = await fakeRuns(gameDir);
+    assert.deepEqual(run!.args, [path.join(gameDir, 'VQ.exe')], 'the first configured client');
+    assert.equal(run!.cwd, gameDir);
+    await until(async () => (await win.state()) === 'normal', 'the window to come back');
+    // The launching look lasts 2.5 s after the answer, past the client's short run.
+    assert.equal(await label(), 'LAUNCHING…');
+    assert.equal(await win.page.locator('#play-btn').isDisabled(), true);
+    assert.ok((await notices()).some((n) => n.trim() === 'Starting Kelvarth…'));
+    await shot('dock-launching');
+    await until(async () => (await label()) === 'ENTER THE REALM', 'the launching look to end', 5000);
+  });
+
+  it('updates first when a newer version is published, and plays on the next click', async () => {
+    const next = path.join(path.dirname(local.realm.folders[2]!), '1.3');
+    const change = await nextSampleVersion(local.realm.folders[2]!, next, { seed: 99 });
+    await publishVersion({
+      store: local.realm.store,
+      source: next,
+      version: '1.3',
+      cleanup: change.removedFolders,
+    });
+    await setFakeClient(gameDir, { stayMs: 0 });
+
+    await win.page.click('#options-btn');
+    await win.page.click('.menu-item[data-action="check"]');
+    await noticeShown('Version 1.3 is available.');
+    assert.equal(await label(), 'UPDATE');
+    await until(
+      async () => /^Update 1\.3 available · [\d.]+ (KB|MB)$/.test(await text('#version-line')),
+      'the update with its size',
+    );
+
+    const runs = (await fakeRuns(gameDir)).length;
+    await win.page.click('#play-btn');
+    await until(async () => (await label()) === 'UPDATING…', 'the update to start');
+    assert.equal(await text('#job-title'), 'Updating to v1.3');
+    await until(
+      async () => (await notices()).some((n) => /^Now on v1\.3 · downloaded /.test(n.trim())),
+      'the update to end',
+      120_000,
+    );
+    await until(async () => (await label()) === 'ENTER THE REALM', 'the ENTER THE REALM button');
+    assert.equal(installedVersion(gameDir), '1.3');
+    assert.equal((await fakeRuns(gameDir)).length, runs, 'the update did not start the game');
+
+    await win.page.click('#play-btn');
+    await until(async () => (await fakeRuns(gameDir)).length === runs + 1, 'the game to start');
+    await until(async () => (await win.state()) === 'normal', 'the window to be back', 10_000);
+    assert.deepEqual(pageErrors, []);
+  });
+});
