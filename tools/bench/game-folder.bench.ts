@@ -6,35 +6,14 @@ import { mkdirSync, mkdtempSync, readdirSync, lstatSync, rmSync, writeFileSync }
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { peChecksum, setLargeAddressAware } from '../../app/src/main/game/laa.ts';
 import { measureInstall, uninstall } from '../../app/src/main/game/uninstall.ts';
 import { makePe, peChecksumOf } from '../fixtures/pe.ts';
+import { median, medianAsync } from './lib.ts';
 
 const CLIENT_SIZE = 8 * 1024 * 1024;
 const FOLDERS = 50;
 const FILES_PER_FOLDER = 100;
-
-function median(rounds: number, run: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[rounds >> 1];
-}
-
-async function medianAsync(rounds: number, setUp: () => void, run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    setUp();
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[rounds >> 1];
-}
 
 function row(name: string, ours: number, reference: number): void {
   console.log(

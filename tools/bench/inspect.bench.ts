@@ -3,9 +3,9 @@
 import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { inspectInstall } from '../../app/src/main/game/inspect.ts';
 import { makePe } from '../fixtures/pe.ts';
+import { median } from './lib.ts';
 
 const SIZE = 8 * 1024 * 1024; // about the size of the 3.3.5a client
 const ROUNDS = 30;
@@ -17,24 +17,14 @@ const clients = {
   'VQ.exe (no build anywhere)': makePe({ bits: 64, size: SIZE }),
 };
 
-function median(run: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[ROUNDS >> 1];
-}
-
 const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvarth-bench-'));
 try {
   console.log('client                         inspect ms   read ms   ratio');
   for (const [name, bytes] of Object.entries(clients)) {
     const exe = name.split(' ')[0];
     writeFileSync(path.join(dir, exe), bytes);
-    const inspect = median(() => inspectInstall(dir, { executable: exe }));
-    const read = median(() => readFileSync(path.join(dir, exe)));
+    const inspect = median(ROUNDS, () => inspectInstall(dir, { executable: exe }));
+    const read = median(ROUNDS, () => readFileSync(path.join(dir, exe)));
     console.log(
       `${name.padEnd(30)} ${inspect.toFixed(2).padStart(10)} ${read.toFixed(2).padStart(9)} ${(inspect / read).toFixed(1).padStart(7)}×`,
     );

@@ -8,9 +8,8 @@
 // Every measured step runs in a process of its own, so that its peak memory is its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,43 +23,10 @@ import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { writeSampleGame } from '../fixtures/sample-game.ts';
 import { publishVersion } from '../publisher/publish.ts';
 import { scanFolder } from '../publisher/scan.ts';
+import { MiB, readAndHash } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const MiB = 1024 * 1024;
 
-async function hashFile(file: string, buf: Buffer): Promise<number> {
-  const hash = createHash('sha256');
-  const fh = await open(file, 'r');
-  let bytes = 0;
-  try {
-    for (let n; (n = (await fh.read(buf, 0, buf.length, null)).bytesRead) > 0;) {
-      hash.update(buf.subarray(0, n));
-      bytes += n;
-    }
-  } finally {
-    await fh.close();
-  }
-  hash.digest();
-  return bytes;
-}
-
-/** Reads and hashes every file, `lanes` files at once. */
-async function readAndHash(files: string[], lanes: number): Promise<number> {
-  let next = 0;
-  let bytes = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      const buf = Buffer.allocUnsafe(4 * MiB);
-      while (next < files.length) {
-        const n = await hashFile(files[next++]!, buf);
-        bytes += n;
-      }
-    }),
-  );
-  return bytes;
-}
-
-/** A store of one version of `count` small files, and a folder that holds them. */
 async function manyFiles(storeDir: string, dir: string, count: number): Promise<void> {
   const store = new LocalStore(storeDir);
   const files = [];

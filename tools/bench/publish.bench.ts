@@ -3,8 +3,7 @@
 // next version with its deltas. Every step runs in a process of its own, so that its peak
 // memory (maximum resident set) is its own.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,36 +11,9 @@ import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { nextSampleVersion, writeSampleGame } from '../fixtures/sample-game.ts';
 import { publishVersion } from '../publisher/publish.ts';
 import { scanFolder } from '../publisher/scan.ts';
+import { MiB, readAndHash } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
-const MiB = 1024 * 1024;
-
-/** Reads and hashes every shipped file, 8 files at once, as the publisher reads them. */
-async function readAndHash(dir: string): Promise<number> {
-  const files = await scanFolder(dir);
-  let next = 0;
-  let bytes = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      const buf = Buffer.allocUnsafe(4 * MiB);
-      while (next < files.length) {
-        const f = files[next++]!;
-        const hash = createHash('sha256');
-        const fh = await open(f.file, 'r');
-        try {
-          for (let n; (n = (await fh.read(buf, 0, buf.length, null)).bytesRead) > 0;) {
-            hash.update(buf.subarray(0, n));
-            bytes += n;
-          }
-        } finally {
-          await fh.close();
-        }
-        hash.digest();
-      }
-    }),
-  );
-  return bytes;
-}
 
 async function step(op: string, args: string[]): Promise<Record<string, unknown>> {
   const [dir, storeDir, version] = args as [string, string, string];
@@ -52,7 +24,12 @@ async function step(op: string, args: string[]): Promise<Record<string, unknown>
     case 'next':
       return { changes: await nextSampleVersion(dir, storeDir, { seed: 2 }) };
     case 'read':
-      return { bytes: await readAndHash(dir) };
+      return {
+        bytes: await readAndHash(
+          (await scanFolder(dir)).map((f) => f.file),
+          8,
+        ),
+      };
     case 'publish': {
       const r = await publishVersion({ store: new LocalStore(storeDir), source: dir, version });
       return { bytes: r.summary.size, summary: r.summary };
