@@ -328,6 +328,8 @@ describe('publisher edge cases', () => {
         'Interface\\AddOns\\',
         'The cleanup folder "Interface\\AddOns\\" is the player\'s own; the launcher never removes it.',
       ],
+      // It holds the player's addons, so the launcher leaves it alone as well.
+      ['Interface', 'The cleanup folder "Interface" is the player\'s own; the launcher never removes it.'],
       ['../Other', 'The cleanup folder "../Other" is not a folder inside the game folder.'],
       ['C:/Games', 'The cleanup folder "C:/Games" is not a folder inside the game folder.'],
       ['data', 'The cleanup folder "data" still holds files of version 2.'],

@@ -31,8 +31,9 @@ import { readJson } from '../../app/src/engine/common/json.ts';
 import { checkRelPath } from '../../app/src/engine/common/paths.ts';
 import { VERSION_RE, compareVersions } from '../../app/src/engine/common/versions.ts';
 import { DBC_MAX, ZDICT_MAX, bestDelta } from '../../app/src/engine/delta/kinds.ts';
+import { isPlayerOwned } from '../../app/src/engine/install/state.ts';
 import type { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { isPlayerOwned, scanFolder, type SourceFile } from './scan.ts';
+import { scanFolder, type SourceFile } from './scan.ts';
 
 export const BLOCK_SIZE = 4 * 1024 * 1024;
 /** zstd level of stored blocks: past 9 the gain on game data is small and the time large. */

@@ -2,6 +2,7 @@
 import { opendir, lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { checkRelPath } from '../../app/src/engine/common/paths.ts';
+import { PARTIAL, PLAYER_OWNED, STATE_DIR } from '../../app/src/engine/install/state.ts';
 
 export interface SourceFile {
   /** The manifest path: relative, forward slashes, in the folder's own letter case. */
@@ -11,26 +12,18 @@ export interface SourceFile {
   mtimeMs: number;
 }
 
-// The player's own folders: the launcher never touches them, and the master client's copies
-// (its settings, caches, screenshots and addons) belong to whoever plays on it.
-const PLAYER_OWNED = ['wtf', 'cache', 'logs', 'errors', 'screenshots', 'interface/addons'];
-
 /**
  * Whether a folder path is left out of every version: the engine's own state and partial
- * files, the player's own folders, and the realm lists that the launcher writes at each start
- * (shipping them would make every launch look like a damaged install).
+ * files, the player's own folders (the master client's settings, caches, screenshots and
+ * addons belong to whoever plays on it), and the realm lists that the launcher writes at each
+ * start (shipping them would make every launch look like a damaged install).
  */
 export function isLeftOut(rel: string): boolean {
   const lower = rel.toLowerCase();
-  if (lower === '.launcher' || lower.startsWith('.launcher/')) return true;
-  if (lower.includes('.vqpartial')) return true;
+  if (lower === STATE_DIR || lower.startsWith(`${STATE_DIR}/`)) return true;
+  if (lower.includes(PARTIAL)) return true;
   if (PLAYER_OWNED.some((p) => lower === p || lower.startsWith(`${p}/`))) return true;
   return /^data\/[^/]+\/realmlist\.wtf$/.test(lower);
-}
-
-export function isPlayerOwned(rel: string): boolean {
-  const lower = rel.toLowerCase();
-  return PLAYER_OWNED.some((p) => lower === p || lower.startsWith(`${p}/`));
 }
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
