@@ -31,6 +31,7 @@ import { readJson } from '../../app/src/engine/common/json.ts';
 import { checkRelPath } from '../../app/src/engine/common/paths.ts';
 import { VERSION_RE, compareVersions } from '../../app/src/engine/common/versions.ts';
 import { DBC_MAX, ZDICT_MAX, bestDelta } from '../../app/src/engine/delta/kinds.ts';
+import { forEachLimit } from '../../app/src/engine/install/limit.ts';
 import { isPlayerOwned } from '../../app/src/engine/install/state.ts';
 import type { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { scanFolder, type SourceFile } from './scan.ts';
@@ -113,23 +114,6 @@ class Budget {
       next.go();
     }
   }
-}
-
-async function eachLimit<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: unknown = null;
-  const lane = async () => {
-    while (failure === null && next < items.length) {
-      const item = items[next++]!;
-      try {
-        await work(item);
-      } catch (err) {
-        failure ??= err;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure !== null) throw failure;
 }
 
 const changedWhileRead = (rel: string) =>
@@ -391,7 +375,7 @@ export async function publishVersion(options: PublishOptions): Promise<PublishRe
   const slots = new Budget(BLOCKS_AT_ONCE);
   const entries = new Map<string, ManifestEntry>();
   report({ phase: 'blocks', doneBytes, totalBytes });
-  await eachLimit(sources, FILES_AT_ONCE, async (src) => {
+  await forEachLimit(sources, FILES_AT_ONCE, async (src) => {
     const entry = await storeFile(src, blocks, slots, (n) => {
       doneBytes += n;
       report({ phase: 'blocks', file: src.path, doneBytes, totalBytes });
@@ -411,7 +395,7 @@ export async function publishVersion(options: PublishOptions): Promise<PublishRe
     const budget = new Budget(DELTA_MEMORY);
     let done = 0;
     try {
-      await eachLimit([...changed.entries()], DELTA_FILES_AT_ONCE, async ([i, src]) => {
+      await forEachLimit(changed, DELTA_FILES_AT_ONCE, async (src, i) => {
         report({ phase: 'deltas', file: src.path, done, total: changed.length });
         const entry = entries.get(src.path)!;
         const old = prev!.byPath.get(src.path)!;
