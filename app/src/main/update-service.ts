@@ -264,12 +264,10 @@ async function refresh(): Promise<RemoteInfo> {
 async function estimate(ctx: Context, message: unknown): Promise<PlanSummary> {
   const dir = text(getSettings().gameDir) || pendingInstallDir;
   if (!dir) throw new Error('No game folder yet.');
-  const options = ctx.inspectOptions();
-  // Its client may be missing, and the estimate would still write its record there.
-  const master = text(options.masterClientDir);
-  if (inspectInstall(dir, options).isMasterClient || (master && sameFolder(dir, master))) {
-    throw new Error(MASTER_REFUSAL);
-  }
+  // Compared as inspection compares it, but without the client: one may be missing, and the
+  // estimate would still write its record there.
+  const master = text(ctx.inspectOptions().masterClientDir);
+  if (master && sameFolder(dir, master)) throw new Error(MASTER_REFUSAL);
   const target = targetOf(fieldOf(message, 'target'));
   // While a task runs its record must win: an estimate then leaves "state.json" alone, and a
   // task that starts later waits for the estimates that will still write it.
