@@ -8,7 +8,8 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { InstallInfo, LocateResult, UninstallProgress, UninstallResult } from '../src/bridge/types.ts';
-import { shortcutName, register } from '../src/main/game-requests.ts';
+import { serverFileName } from '../src/main/config.ts';
+import { register } from '../src/main/game-requests.ts';
 import { APP_ROOT, MAIN_SCRIPT } from '../src/main/paths.ts';
 import { dispatch, setPushSink } from '../src/main/registry.ts';
 import { getSettings, updateSettings } from '../src/main/settings.ts';
@@ -229,7 +230,7 @@ describe('the memory patch, showing the folder and the shortcut', () => {
     }
   });
 
-  it('names the shortcut after the server, safely', () => {
+  it('names the shortcut and a new install folder after the server, safely', () => {
     const cases: [unknown, string][] = [
       ['Kelvarth', 'Kelvarth'],
       ['Kel:varth? <WotLK>', 'Kelvarth WotLK'],
@@ -238,6 +239,7 @@ describe('the memory patch, showing the folder and the shortcut', () => {
       [undefined, 'Kelvarth'],
       ['::??', 'Kelvarth'],
       ['  ', 'Kelvarth'],
+      [' Kel varth? ', 'Kel varth'],
       ['CON', 'Kelvarth'],
       ['nul', 'Kelvarth'],
       ['Com1', 'Kelvarth'],
@@ -246,7 +248,7 @@ describe('the memory patch, showing the folder and the shortcut', () => {
       ['COM10', 'COM10'],
     ];
     for (const [serverName, expected] of cases)
-      assert.equal(shortcutName(serverName), expected, String(serverName));
+      assert.equal(serverFileName(serverName), expected, String(serverName));
   });
 });
 

@@ -124,3 +124,17 @@ export function publicConfig(
   for (const key of PUBLIC_KEYS) if (Object.hasOwn(source, key)) view[key] = source[key];
   return { ...view, version, packaged } as PublicConfig;
 }
+
+const NAME_FILTER = /[<>:"/\\|?*]/g;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * The server name as a file or folder name (the desktop shortcut, a new install's subfolder):
+ * without the characters Windows forbids in names; "Kelvarth" when nothing is left or the
+ * name is a device name Windows reserves.
+ */
+export function serverFileName(serverName: unknown): string {
+  const given = typeof serverName === 'string' && serverName !== '' ? serverName : 'Kelvarth';
+  const name = given.replace(NAME_FILTER, '').trim();
+  return name === '' || DEVICE_NAME.test(name.split('.')[0].trim()) ? 'Kelvarth' : name;
+}

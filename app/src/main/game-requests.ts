@@ -27,7 +27,7 @@ import {
   writeShortcut,
 } from '../platform/index.ts';
 import { LAUNCH_ARG } from './command-line.ts';
-import { getConfig, publicConfig } from './config.ts';
+import { getConfig, publicConfig, serverFileName } from './config.ts';
 import { findEntry, samePath } from './game/fs-utils.ts';
 import { inspectInstall, isFound, type FoundInstall, type InspectOptions } from './game/inspect.ts';
 import { applyLargeAddressAware } from './game/laa.ts';
@@ -230,22 +230,9 @@ async function showInExplorer(): Promise<void> {
   await openWithSystem(path.resolve(install.dir));
 }
 
-const NAME_FILTER = /[<>:"/\\|?*]/g;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
-
-/**
- * The shortcut's name: the server name without the characters Windows forbids in file names;
- * "Kelvarth" when nothing is left or the name is a device name Windows reserves.
- */
-export function shortcutName(serverName: unknown): string {
-  const name = (text(serverName) || 'Kelvarth').replace(NAME_FILTER, '');
-  const base = name.split('.')[0].trim();
-  return name.trim() === '' || DEVICE_NAME.test(base) ? 'Kelvarth' : name;
-}
-
 function createShortcut(): { file: string } {
   const install = requireInstall();
-  const name = shortcutName(getConfig().serverName);
+  const name = serverFileName(getConfig().serverName);
   const desktop = desktopDir();
   if (!desktop) throw new Error('Windows refused to create the shortcut.');
   const file = path.join(desktop, `${name}.lnk`);

@@ -29,7 +29,7 @@ import { CdnStore, type CdnSettings } from '../engine/store/cdn-store.ts';
 import { HttpStore } from '../engine/store/http-store.ts';
 import { WebReader, type WebReaderOptions } from '../engine/store/web-reader.ts';
 import { pickFolder } from '../platform/index.ts';
-import { getConfig } from './config.ts';
+import { getConfig, serverFileName } from './config.ts';
 import { sameFolder } from './game/fs-utils.ts';
 import { inspectInstall, type InspectOptions } from './game/inspect.ts';
 import { handle, push } from './registry.ts';
@@ -162,11 +162,6 @@ export function checkInstallTarget(dir: string, protectedList: readonly string[]
     }
   }
   return null;
-}
-
-/** A new install's subfolder: the server's name without the characters Windows forbids. */
-function folderName(serverName: string): string {
-  return serverName.replace(/[<>:"/\\|?*]/g, '').trim() || 'Kelvarth';
 }
 
 function holdsOtherThings(dir: string): boolean {
@@ -303,7 +298,7 @@ async function chooseInstallDir(ctx: Context): Promise<ChooseDirResult> {
   if (!picked) return { cancelled: true };
   let dir = path.resolve(picked);
   // A folder that holds other things gets the game in a subfolder of its own.
-  if (holdsOtherThings(dir)) dir = path.join(dir, folderName(name));
+  if (holdsOtherThings(dir)) dir = path.join(dir, serverFileName(name));
   const problem = checkInstallTarget(dir, ctx.protectedDirs());
   if (problem) return { cancelled: false, problem };
   pendingInstallDir = dir;
