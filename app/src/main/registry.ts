@@ -25,10 +25,6 @@ export function handle<C extends Channel>(channel: C, handler: Handler<C>): void
   handlers.set(channel, handler as (message: unknown) => unknown);
 }
 
-export function hasHandler(channel: string): boolean {
-  return handlers.has(channel);
-}
-
 export function registeredChannels(): string[] {
   return [...handlers.keys()];
 }
