@@ -92,12 +92,8 @@ export async function onSecondStart(start: SecondStart): Promise<void> {
   const win = mainWindow;
   if (!win || win.isClosed) return;
   try {
-    // A window hidden after a launch must come back: the launcher has no tray.
-    if (win.isHidden) await win.show();
-    else {
-      await win.restore();
-      await win.focus();
-    }
+    // Restored, and shown when hidden after a launch (the launcher has no tray), then focused.
+    await win.show();
   } catch {
     // A window that is closing can't come forward; the pushes are lost with it.
   }
