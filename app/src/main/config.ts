@@ -2,9 +2,8 @@
 // in the launcher folder, then by the machine-local file, which may only move connections.
 import path from 'node:path';
 import type { ExecutableEntry, PublicConfig } from '../bridge/types.ts';
-import { userDataDir } from '../platform/index.ts';
 import { readJson } from './json-files.ts';
-import { APP_ROOT, PACKAGED, appVersion, launcherDir } from './paths.ts';
+import { APP_ROOT, PACKAGED, appVersion, launcherDir, userDataFolder } from './paths.ts';
 
 export const CONFIG_FILE = 'launcher.config.json';
 export const LOCAL_FILE = 'launcher.local.json';
@@ -100,17 +99,9 @@ export function mergeConfig(folders: ConfigFolders): LauncherConfig {
 
 let config: LauncherConfig | null = null;
 
-function userDataOrNull(): string | null {
-  try {
-    return userDataDir();
-  } catch {
-    return null;
-  }
-}
-
 /** The configuration, read once per process: changes take effect at the next start. */
 export function getConfig(): LauncherConfig {
-  config ??= mergeConfig({ appDir: APP_ROOT, launcherDir: launcherDir(), userDataDir: userDataOrNull() });
+  config ??= mergeConfig({ appDir: APP_ROOT, launcherDir: launcherDir(), userDataDir: userDataFolder() });
   return config;
 }
 

@@ -23,7 +23,6 @@ import {
   openWithSystem,
   pickFolder,
   tempDir,
-  userDataDir,
   writeShortcut,
 } from '../platform/index.ts';
 import { LAUNCH_ARG } from './command-line.ts';
@@ -35,7 +34,7 @@ import { launch } from './game/launch.ts';
 import { getStatus } from './game/realm-status.ts';
 import { clearCache, writeRealmlist } from './game/realmlist.ts';
 import { measureInstall, uninstall } from './game/uninstall.ts';
-import { APP_ROOT, MAIN_SCRIPT, PACKAGED, launcherCommand, launcherDir } from './paths.ts';
+import { APP_ROOT, MAIN_SCRIPT, PACKAGED, launcherCommand, launcherDir, userDataFolder } from './paths.ts';
 import { handle, push } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
 import { gameHandOff } from './standins/account.ts';
@@ -117,14 +116,6 @@ export function inspectOptions(): InspectOptions {
   return optionsFor(savedDir());
 }
 
-function userData(): string | null {
-  try {
-    return userDataDir();
-  } catch {
-    return null;
-  }
-}
-
 /** The folders an uninstall must never remove or hold and a new install must never be or hold. */
 export function protectedDirs(): string[] {
   const env = process.env;
@@ -135,7 +126,7 @@ export function protectedDirs(): string[] {
     documentsDir(),
     downloadsDir(),
     appDataDir(),
-    userData(),
+    userDataFolder(),
     tempDir(),
     env.ProgramFiles,
     env['ProgramFiles(x86)'],

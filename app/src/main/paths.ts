@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDataDir } from '../platform/index.ts';
 
 /** The app folder: two levels above the main-process scripts (source and bundle alike). */
 export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,6 +56,15 @@ export function launcherDir(env: NodeJS.ProcessEnv = process.env, packaged = PAC
   const portable = env.PORTABLE_EXECUTABLE_DIR;
   if (portable && portable.trim()) return portable;
   return packaged ? path.dirname(process.execPath) : APP_ROOT;
+}
+
+/** The user-data folder, or null when the platform cannot name one (no home folder). */
+export function userDataFolder(): string | null {
+  try {
+    return userDataDir();
+  } catch {
+    return null;
+  }
 }
 
 export interface LauncherCommand {

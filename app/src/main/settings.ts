@@ -2,9 +2,9 @@
 // guard each key.
 import path from 'node:path';
 import type { AfterLaunch, Settings } from '../bridge/types.ts';
-import { PRODUCT_NAME, setLoginItem, userDataDir } from '../platform/index.ts';
+import { PRODUCT_NAME, setLoginItem } from '../platform/index.ts';
 import { readJson, writeJsonAtomic } from './json-files.ts';
-import { PACKAGED, launcherCommand } from './paths.ts';
+import { PACKAGED, launcherCommand, userDataFolder } from './paths.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -121,13 +121,8 @@ let store: SettingsStore | null = null;
 
 function defaultStore(): SettingsStore {
   if (!store) {
-    let file: string | null;
-    try {
-      file = path.join(userDataDir(), SETTINGS_FILE);
-    } catch {
-      file = null;
-    }
-    store = new SettingsStore(file);
+    const folder = userDataFolder();
+    store = new SettingsStore(folder === null ? null : path.join(folder, SETTINGS_FILE));
   }
   return store;
 }
