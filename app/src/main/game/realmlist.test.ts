@@ -188,13 +188,16 @@ describe('writeRealmlist', () => {
 
   it('refuses bad values before touching any file', async (t) => {
     const { dir, install } = await game(t, ['enUS']);
-    const cases: [string | undefined, string | undefined, string][] = [
+    const cases: [unknown, unknown, string][] = [
       ['logon.example:123456', 'Kelvarth', 'Invalid realmlist "logon.example:123456".'],
       ['x"\r\nSET evil "1', undefined, 'Invalid realmlist "x"\r\nSET evil "1".'],
       [undefined, undefined, 'Invalid realmlist "".'],
       ['logon.example', '', 'Invalid realm name "".'],
       ['logon.example', 'Evil"\nSET x "', 'Invalid realm name "Evil"\nSET x "".'],
       ['logon.example', 'x'.repeat(65), `Invalid realm name "${'x'.repeat(65)}".`],
+      // The configuration is not checked when it is read: a value of another type is refused too.
+      [['logon.example'], undefined, 'Invalid realmlist "logon.example".'],
+      ['logon.example', 5, 'Invalid realm name "5".'],
     ];
     for (const [list, name, message] of cases) {
       await assert.rejects(writeRealmlist(install, list, name), { message });

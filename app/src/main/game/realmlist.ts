@@ -60,17 +60,20 @@ async function readIfPresent(file: string): Promise<Buffer> {
 
 /**
  * Writes the realm list of every locale and Config.wtf; gives the paths written, the realm
- * list files first. Both values are checked before any file is touched.
+ * list files first. Both values come from the configuration unchecked, so they are checked
+ * here, texts only, before any file is touched.
  */
 export async function writeRealmlist(
   install: Pick<InstallInfo, 'dir' | 'dataDir' | 'locales'>,
-  realmlist: string | undefined,
-  realmName?: string,
+  realmlist: unknown,
+  realmName?: unknown,
 ): Promise<string[]> {
   const list = realmlist ?? '';
-  if (!REALMLIST_RE.test(list)) throw new Error(`Invalid realmlist "${list}".`);
-  if (realmName !== undefined && !isValidRealmName(realmName)) {
-    throw new Error(`Invalid realm name "${realmName}".`);
+  if (typeof list !== 'string' || !REALMLIST_RE.test(list)) {
+    throw new Error(`Invalid realmlist "${String(list)}".`);
+  }
+  if (realmName !== undefined && (typeof realmName !== 'string' || !isValidRealmName(realmName))) {
+    throw new Error(`Invalid realm name "${String(realmName)}".`);
   }
 
   const written: string[] = [];
