@@ -130,6 +130,28 @@ describe('single-instance lock', { skip: POSIX }, () => {
     );
   });
 
+  it('hears a start whose message arrives in pieces that split a character', async (t) => {
+    const { env, socket } = await environment(t);
+    const lock = await acquireInstanceLock({ name: NAME, args: [], env });
+    assert.ok(lock);
+    t.after(() => lock.release());
+    const heard: SecondStart[] = [];
+    lock.onSecondStart((s) => heard.push(s));
+    const start: SecondStart = { args: ['--launch-game'], cwd: '/home/jörg/Spiele' };
+    const bytes = Buffer.from(`${JSON.stringify(start)}\n`);
+    const cut = bytes.indexOf(Buffer.from('ö')) + 1;
+    await new Promise<void>((resolve, reject) => {
+      const c = net.connect(socket, () => {
+        c.write(bytes.subarray(0, cut));
+        setTimeout(() => c.write(bytes.subarray(cut)), 50);
+      });
+      c.on('data', () => c.end());
+      c.on('close', () => resolve());
+      c.on('error', reject);
+    });
+    assert.deepEqual(heard, [start]);
+  });
+
   it('refuses a lock folder that other users may enter', async (t) => {
     const { root } = await environment(t);
     const open = path.join(root, 'open');

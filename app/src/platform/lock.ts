@@ -108,9 +108,11 @@ class Holder implements InstanceLock {
   private serve(socket: net.Socket): void {
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => undefined);
+    // Decoded across pieces: a character split between two of them stays whole.
+    socket.setEncoding('utf8');
     let text = '';
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
+    const onData = (chunk: string) => {
+      text += chunk;
       const end = text.indexOf('\n');
       if (end < 0) {
         if (text.length > MAX_MESSAGE) socket.destroy();
