@@ -179,6 +179,7 @@ export async function download(
       const timer = idleTimer(store.clock, store.timeoutMs, () =>
         settle(coded(`Download of ${key} stalled.`, 'ETIMEDOUT')),
       );
+      sink.onError(settle);
       req.on('response', (h) => {
         timer.touch();
         const status = Number(h[':status']) || 0;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { truncate, writeFile } from 'node:fs/promises';
+import { symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { client, localStore, mirrorOf, mirrorReader, updateServer } from '../../../test/helpers/servers.ts';
@@ -170,6 +170,23 @@ for (const [name, make] of Object.entries(subjects)) {
       assert.equal(existsSync(file), false);
       // A cancel at the mirror is not repeated at the origin.
       assert.equal(s.originHits(INSTALLER_KEY), name === 'HttpStore' ? before + 1 : before);
+    });
+
+    it('fails a download whose file cannot be written, and leaves nothing', async (t) => {
+      const s = await make(t);
+      if (!s.store.download) return t.skip('a local folder has no downloads');
+      if (!existsSync('/dev/full')) return t.skip('no device that is always full');
+      const file = path.join(await tempDir(t), 'setup.exe');
+      // Writes through this link fail as on a full disk; removing it leaves the device alone.
+      await symlink('/dev/full', file);
+      if (s.cutGives === 'healed') {
+        // The mirror's copy fails and goes; the origin's lands where the link stood.
+        assert.equal((await s.store.download(INSTALLER_KEY, file)).sha256, sha256(INSTALLER));
+        assert.deepEqual(readFileSync(file), INSTALLER);
+        return;
+      }
+      await assert.rejects(s.store.download(INSTALLER_KEY, file), { code: 'ENOSPC' });
+      assert.equal(existsSync(file), false);
     });
   });
 }

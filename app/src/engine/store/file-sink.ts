@@ -8,16 +8,25 @@ import type { DownloadResult } from '../common/store.ts';
 export class FileSink {
   size = 0;
   private readonly hash = createHash('sha256');
+  private failed: (err: Error) => void = () => {};
 
   private constructor(
     readonly file: string,
     private readonly out: NodeJS.WritableStream & { destroy(): void; writableNeedDrain: boolean },
-  ) {}
+  ) {
+    // A write that fails (a full disk) must end the download, not the process.
+    out.on('error', (err: Error) => this.failed(err));
+  }
 
   /** Creates or empties the file. */
   static async create(file: string): Promise<FileSink> {
     const handle = await open(file, 'w');
     return new FileSink(file, handle.createWriteStream({ highWaterMark: 1 << 20 }));
+  }
+
+  /** Calls `fn` with the failure when writing to the file fails. */
+  onError(fn: (err: Error) => void): void {
+    this.failed = fn;
   }
 
   /** Takes one chunk; pauses `source` while the file's buffer is full. */

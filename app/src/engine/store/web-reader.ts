@@ -162,6 +162,7 @@ export class WebReader {
     try {
       await new Promise<void>((resolve, reject) => {
         const body = answer.body;
+        sink.onError(reject);
         body.on('data', (chunk: Buffer) => {
           sink.write(chunk, body);
           options.onProgress?.({ downloaded: sink.size, total });
@@ -175,6 +176,7 @@ export class WebReader {
       });
       return await sink.finish();
     } catch (err) {
+      answer.body.destroy();
       await sink.discard();
       throw err;
     }
