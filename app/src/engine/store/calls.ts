@@ -159,6 +159,8 @@ export async function download(
   const session = await store.connect();
   const sink = await FileSink.create(file);
   try {
+    // A cancel may have come while connecting or making the file.
+    if (signal?.aborted) throw new Cancelled();
     return await new Promise<DownloadResult>((resolve, reject) => {
       let settled = false;
       let total = 0;

@@ -1,8 +1,9 @@
 // One suite over the three stores: what the engine relies on whichever one it reads.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { symlink, truncate, writeFile } from 'node:fs/promises';
+import { open, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { client, localStore, mirrorOf, mirrorReader, updateServer } from '../../../test/helpers/servers.ts';
@@ -170,6 +171,35 @@ for (const [name, make] of Object.entries(subjects)) {
       assert.equal(existsSync(file), false);
       // A cancel at the mirror is not repeated at the origin.
       assert.equal(s.originHits(INSTALLER_KEY), name === 'HttpStore' ? before + 1 : before);
+    });
+
+    it('keeps a cancel that comes while the download starts', async (t) => {
+      const s = await make(t);
+      if (!s.store.download) return t.skip('a local folder has no downloads');
+      const dir = await tempDir(t);
+      const cancelled = (err: Error) => isCancelled(err);
+      // Before the connection is open.
+      const early = new AbortController();
+      const first = s.store.download(INSTALLER_KEY, path.join(dir, 'a.exe'), { signal: early.signal });
+      early.abort();
+      await assert.rejects(first, cancelled);
+      assert.equal(existsSync(path.join(dir, 'a.exe')), false);
+      if (process.platform === 'win32') return;
+      // While the file is being made: opening a named pipe waits until a reader comes.
+      const pipe = path.join(dir, 'pipe');
+      execFileSync('mkfifo', [pipe]);
+      const late = new AbortController();
+      const second = s.store.download(INSTALLER_KEY, pipe, { signal: late.signal });
+      const outcome = second.then(
+        () => 'finished',
+        (err: Error) => (isCancelled(err) ? 'cancelled' : err.message),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      late.abort();
+      const reader = await open(pipe, 'r');
+      t.after(() => reader.close());
+      const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 10_000).unref());
+      assert.equal(await Promise.race([outcome, hung]), 'cancelled');
     });
 
     it('fails a download whose file cannot be written, and leaves nothing', async (t) => {

@@ -153,31 +153,35 @@ export class WebReader {
   /** A download straight to `file`: one try, no speed limit, no file left on failure. */
   async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const answer = await this.open(key, options.signal ? { signal: options.signal } : {});
+    const body = answer.body;
     if (answer.status !== 200) {
-      answer.body.resume();
+      body.resume();
       throw mirrorStatus(answer.status, key);
     }
     const total = Number(answer.headers['content-length']) || 0;
-    const sink = await FileSink.create(file);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const body = answer.body;
-        sink.onError(reject);
-        body.on('data', (chunk: Buffer) => {
-          sink.write(chunk, body);
-          options.onProgress?.({ downloaded: sink.size, total });
-        });
-        body.on('end', resolve);
-        body.on('error', reject);
-        body.on('close', () => {
-          if (!body.complete)
-            reject(body.errored ?? coded(`The mirror closed the download of ${key}.`, 'ECONNRESET'));
-        });
+    // Watched from the head on: a cancel or a stall may end the body while the file is made.
+    const received = new Promise<void>((resolve, reject) => {
+      body.on('end', resolve);
+      body.on('error', reject);
+      body.on('close', () => {
+        if (!body.complete)
+          reject(body.errored ?? coded(`The mirror closed the download of ${key}.`, 'ECONNRESET'));
       });
-      return await sink.finish();
+    });
+    received.catch(() => {});
+    let sink: FileSink | null = null;
+    try {
+      const into = (sink = await FileSink.create(file));
+      const unwritten = new Promise<never>((_, reject) => into.onError(reject));
+      body.on('data', (chunk: Buffer) => {
+        into.write(chunk, body);
+        options.onProgress?.({ downloaded: into.size, total });
+      });
+      await Promise.race([received, unwritten]);
+      return await into.finish();
     } catch (err) {
-      answer.body.destroy();
-      await sink.discard();
+      body.destroy();
+      await sink?.discard();
       throw err;
     }
   }
