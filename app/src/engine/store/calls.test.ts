@@ -169,7 +169,12 @@ describe('live streams', () => {
     const clock = new FakeClock();
     const store = client(t, server, { clock });
     let opened = false;
-    const handle = store.stream('/admin/live', { token: 'staff', onOpen: () => (opened = true) });
+    const names: string[] = [];
+    const handle = store.stream('/admin/live', {
+      token: 'staff',
+      onOpen: () => (opened = true),
+      onEvent: (name) => names.push(name),
+    });
     while (!opened) await settle(2);
     clock.advance(69_000);
     server.ping();
@@ -177,6 +182,8 @@ describe('live streams', () => {
     clock.advance(69_000);
     await settle(20);
     assert.equal(server.send('staff', 'still', 1), 1);
+    // The silence is counted from this event on, so it must have arrived first.
+    while (!names.includes('still')) await settle(2);
     const start = clock.now();
     await drive(clock, handle.done);
     assert.ok(clock.now() - start >= 69_000);
