@@ -18,7 +18,7 @@ import {
   loadState,
   localInfo,
   saveState,
-  statOrNull,
+  statSoon,
   throttle,
 } from './state.ts';
 
@@ -255,7 +255,7 @@ async function goneFiles(
   const gone: ManifestEntry[] = [];
   for (const entry of installed.files) {
     if (target.byPath.has(entry.path)) continue;
-    if (await statOrNull(resolveInside(installDir, entry.path))) gone.push(entry);
+    if (await statSoon(resolveInside(installDir, entry.path))) gone.push(entry);
   }
   return gone;
 }

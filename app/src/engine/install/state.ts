@@ -131,7 +131,9 @@ async function breathe(): Promise<void> {
   sliceStart = performance.now();
 }
 
-function statNow(file: string): { size: number; mtimeMs: number } | null {
+/** `statOrNull` for the long runs of lookups of a check: looked up at once, between turns. */
+export async function statSoon(file: string): Promise<{ size: number; mtimeMs: number } | null> {
+  await breathe();
   try {
     const st = lstatSync(file, { throwIfNoEntry: false });
     return st?.isFile() ? st : null;
@@ -149,8 +151,7 @@ export async function localInfo(
   hashing?: Limiter,
 ): Promise<LocalInfo> {
   const file = resolveInside(installDir, rel);
-  await breathe();
-  const st = statNow(file);
+  const st = await statSoon(file);
   if (!st) {
     state.files.delete(rel);
     return { exists: false };
