@@ -221,7 +221,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
 
   // The page's time stands still: timers fire only when a test runs the clock on.
   const time = options.time ?? Date.UTC(2026, 2, 20, 12, 0, 0);
-  await page.clock.install({ time });
+  // Installed a minute early: the clock runs on until the pause, which may only go forward.
+  await page.clock.install({ time: time - 60_000 });
   await page.clock.pauseAt(time + 1);
   await page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'load' });
 
