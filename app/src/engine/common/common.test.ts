@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/helpers/tmp.ts';
@@ -22,10 +22,12 @@ import {
   fullDownloadSize,
   loadManifest,
   manifestKey,
+  ownAnswer,
   readJson,
   resolveInside,
   sha256,
   sha256File,
+  writeBlock,
   writeJsonAtomic,
 } from './index.ts';
 
@@ -273,5 +275,54 @@ describe('manifests and blocks', () => {
     assert.deepEqual(await decodeBlock(stored, raw.length), raw);
     await assert.rejects(decodeBlock(stored, raw.length - 1), { code: 'ERR_ZSTD_TOO_LARGE' });
     await assert.rejects(decodeBlock(stored.subarray(0, 100)));
+  });
+
+  it('writes a block at its place only when it decodes to its length and hash', async (t) => {
+    const dir = await tempDir(t);
+    // Small blocks are handled at once, large ones in a worker thread: both the same way.
+    for (const size of [50_000, 3 * 1024 * 1024]) {
+      const raw = Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), 5)]);
+      const block = { sha256: sha256(raw), size: 0 };
+      const stored = await encodeBlock(raw, 3);
+      const file = path.join(dir, `out-${size}`);
+      const out = await open(file, 'w+');
+      t.after(() => out.close());
+      const wrong = [
+        ['a damaged object', stored.subarray(0, stored.length - 8), block, size],
+        ['another hash', stored, { ...block, sha256: sha256('other') }, size],
+        ['a longer block', stored, block, size - 1],
+        ['a shorter block', stored, block, size + 1],
+        ['no zstd at all', randomBytes(size), block, size],
+      ] as const;
+      for (const [what, bytes, ref, len] of wrong) {
+        assert.equal(await writeBlock(bytes, ref, len, out.fd, 10), false, `${what}, ${size}`);
+      }
+      assert.equal((await out.stat()).size, 0, 'nothing is written for a bad block');
+      assert.equal(await writeBlock(stored, block, size, out.fd, 10), true);
+      assert.deepEqual(await readFile(file), Buffer.concat([Buffer.alloc(10), raw]));
+      const closed = await open(path.join(dir, `closed-${size}`), 'w');
+      const fd = closed.fd;
+      await closed.close();
+      await assert.rejects(writeBlock(stored, block, size, fd, 0), { code: 'EBADF' });
+    }
+  });
+
+  it('moves a store’s own answer to the worker, and copies bytes that others still hold', async (t) => {
+    const raw = randomBytes(2 * 1024 * 1024);
+    const block = { sha256: sha256(raw), size: 0 };
+    const stored = await encodeBlock(raw, 3);
+    const out = await open(path.join(await tempDir(t), 'out'), 'w');
+    t.after(() => out.close());
+    const kept = Buffer.from(stored);
+    for (let i = 0; i < 2; i++) assert.equal(await writeBlock(kept, block, raw.length, out.fd, 0), true);
+    assert.equal(kept.length, stored.length, 'bytes that were not handed over stay usable');
+    const pooled = Buffer.alloc(stored.length + 10);
+    stored.copy(pooled);
+    const view = ownAnswer(pooled.subarray(0, stored.length));
+    assert.equal(await writeBlock(view, block, raw.length, out.fd, 0), true);
+    assert.equal(pooled.length, stored.length + 10, 'a view of larger memory is copied, not moved');
+    const own = ownAnswer(Buffer.from(stored));
+    assert.equal(await writeBlock(own, block, raw.length, out.fd, 0), true);
+    assert.equal(own.length, 0, 'an answer of its own is moved');
   });
 });

@@ -5,7 +5,7 @@ import { manifestKey } from './keys.ts';
 import { checkRelPath } from './paths.ts';
 import type { StoreReader } from './store.ts';
 import { VERSION_RE } from './versions.ts';
-import { zstdCompress, zstdDecompress } from './zstd.ts';
+import { zstdCompress, zstdDecodeTo, zstdDecompress } from './zstd.ts';
 
 /** One block of a file: the SHA-256 of its raw bytes and its stored (encoded) size. */
 export interface BlockRef {
@@ -163,4 +163,20 @@ export function encodeBlock(raw: Uint8Array, level = 19): Promise<Buffer> {
  */
 export function decodeBlock(bytes: Uint8Array, maxSize = MAX_BLOCK_SIZE): Promise<Buffer> {
   return zstdDecompress(bytes, { maxSize });
+}
+
+/**
+ * Decodes a stored block of `length` raw bytes and writes it at `position` of the open file
+ * `fd`, but only when its bytes have the block's SHA-256: answers false, writing nothing, for
+ * a damaged object or one with other content. Callers compare the object's length with the
+ * block's stored size first. A store read's own answer is handed over and unusable afterwards.
+ */
+export function writeBlock(
+  stored: Uint8Array,
+  block: BlockRef,
+  length: number,
+  fd: number,
+  position: number,
+): Promise<boolean> {
+  return zstdDecodeTo(stored, { size: length, sha256: block.sha256, fd, position });
 }

@@ -1,8 +1,11 @@
 // zstd (RFC 8878), wrapped once for the whole engine. The native calls are synchronous, so
 // large jobs run in worker threads and the main process's event loop keeps running.
+import { createHash } from 'node:crypto';
+import { write } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { mayMove } from './store.ts';
 
 export interface ZstdCompressOptions {
   level?: number;
@@ -106,6 +109,16 @@ type Job =
   | ({ op: 'compress'; bytes: Uint8Array } & Omit<ZstdCompressOptions, never>)
   | ({ op: 'decompress'; bytes: Uint8Array } & ZstdDecompressOptions);
 
+/** A block decoded, checked and written in one go. */
+type DecodeToJob = {
+  op: 'decode-to';
+  bytes: Uint8Array;
+  size: number;
+  sha256: string;
+  fd: number;
+  position: number;
+};
+
 type StreamJob =
   | ({ op: 'cs-open'; sid: number } & Omit<ZstdCompressOptions, 'dictionary'>)
   | { op: 'cs-write'; sid: number; bytes: Uint8Array }
@@ -155,8 +168,42 @@ function stream(job) {
   streams.delete(job.sid);
   return drive(cctx, Buffer.alloc(0), binding.EndDirective.end);
 }
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+// Blocks are decoded into one buffer that is kept: the bytes leave it for the file at once.
+let scratch = null;
+function decodeTo(job) {
+  const need = job.size + 1;
+  if (!scratch || scratch.length < need) scratch = Buffer.allocUnsafe(Math.max(need, 4 << 20));
+  const d = (plainDecompressor ??= new binding.DCtx());
+  d.reset(binding.ResetDirective.sessionAndParameters);
+  let src = job.bytes;
+  let total = 0;
+  try {
+    for (;;) {
+      const [ret, produced, consumed] = d.decompressStream(scratch.subarray(total, need), src);
+      total += produced;
+      src = src.subarray(consumed);
+      if (total > job.size) return false;
+      if (src.length === 0 && (ret === 0 || produced === 0)) {
+        if (ret !== 0) return false;
+        break;
+      }
+    }
+  } catch {
+    return false;
+  }
+  const raw = scratch.subarray(0, total);
+  if (total !== job.size || createHash('sha256').update(raw).digest('hex') !== job.sha256) return false;
+  for (let at = 0; at < total; ) at += fs.writeSync(job.fd, raw, at, total - at, job.position + at);
+  return true;
+}
 parentPort.on('message', ({ id, job }) => {
   try {
+    if (job.op === 'decode-to') {
+      parentPort.postMessage({ id, ok: true, value: decodeTo(job) });
+      return;
+    }
     const out = job.op.startsWith('cs-') ? stream(job) : work(zstd, binding, job);
     const copy = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
     parentPort.postMessage({ id, ok: true, out: copy }, [copy.buffer].filter((b) => b.byteLength === copy.byteLength));
@@ -175,7 +222,7 @@ interface PoolWorker {
 const pool: PoolWorker[] = [];
 const pending = new Map<
   number,
-  { resolve: (b: Buffer) => void; reject: (e: Error) => void; owner: PoolWorker }
+  { resolve: (value: Buffer | boolean) => void; reject: (e: Error) => void; owner: PoolWorker }
 >();
 let nextId = 1;
 const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
@@ -191,14 +238,22 @@ function pickWorker(): PoolWorker {
     worker.unref();
     worker.on(
       'message',
-      (msg: { id: number; ok: boolean; out?: Uint8Array; message?: string; code?: string }) => {
+      (msg: {
+        id: number;
+        ok: boolean;
+        out?: Uint8Array;
+        value?: boolean;
+        message?: string;
+        code?: string;
+      }) => {
         const job = pending.get(msg.id);
         if (!job) return;
         pending.delete(msg.id);
         entry.busy--;
         if (entry.busy === 0) worker.unref();
-        if (msg.ok) job.resolve(Buffer.from(msg.out!.buffer, msg.out!.byteOffset, msg.out!.byteLength));
-        else job.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
+        if (!msg.ok) job.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
+        else if (msg.out) job.resolve(Buffer.from(msg.out.buffer, msg.out.byteOffset, msg.out.byteLength));
+        else job.resolve(msg.value === true);
       },
     );
     worker.on('error', (err) => {
@@ -225,17 +280,21 @@ function run(job: Job): Promise<Buffer> {
       return Promise.reject(err as Error);
     }
   }
-  return send(pickWorker(), job);
+  return send(pickWorker(), job) as Promise<Buffer>;
 }
 
-function send(owner: PoolWorker, job: Job | StreamJob): Promise<Buffer> {
+function send(
+  owner: PoolWorker,
+  job: Job | StreamJob | DecodeToJob,
+  move?: ArrayBuffer,
+): Promise<Buffer | boolean> {
   if (owner.dead) return Promise.reject(new Error('The compression worker stopped.'));
   owner.busy++;
   owner.worker.ref();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject, owner });
-    owner.worker.postMessage({ id, job });
+    owner.worker.postMessage({ id, job }, move ? [move] : []);
   });
 }
 
@@ -263,6 +322,55 @@ export async function zstdDecompress(
   }
 }
 
+export interface DecodeToTarget {
+  /** The raw length the bytes must decode to. */
+  size: number;
+  /** The SHA-256 the decoded bytes must have. */
+  sha256: string;
+  /** An open file and the position at which the bytes go. */
+  fd: number;
+  position: number;
+}
+
+function writeAll(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const next = (at: number): void => {
+      if (at >= bytes.length) return resolve();
+      write(fd, bytes, at, bytes.length - at, position + at, (err, n) => (err ? reject(err) : next(at + n)));
+    };
+    next(0);
+  });
+}
+
+/**
+ * Decodes one zstd object, checks that it gives exactly `size` bytes with the SHA-256
+ * `sha256`, and only then writes them at `position` of the open file `fd`. Answers false
+ * when the object is damaged or its content is not the one expected; fails only when the
+ * write fails. Large objects go to a worker thread, which decodes, hashes and writes there,
+ * so their bytes never come back; a store read's own answer is moved there, not copied,
+ * and is unusable afterwards.
+ */
+export async function zstdDecodeTo(bytes: Uint8Array, target: DecodeToTarget): Promise<boolean> {
+  const { size, sha256, fd, position } = target;
+  if (bytes.byteLength + size > INLINE_LIMIT) {
+    const job: DecodeToJob = { op: 'decode-to', bytes, size, sha256, fd, position };
+    return (await send(
+      pickWorker(),
+      job,
+      mayMove(bytes) ? (bytes.buffer as ArrayBuffer) : undefined,
+    )) as boolean;
+  }
+  let raw: Buffer;
+  try {
+    raw = runInline({ op: 'decompress', bytes, maxSize: size });
+  } catch {
+    return false;
+  }
+  if (raw.length !== size || createHash('sha256').update(raw).digest('hex') !== sha256) return false;
+  await writeAll(fd, raw, position);
+  return true;
+}
+
 let nextStream = 1;
 
 /**
@@ -282,14 +390,14 @@ export class ZstdCompressStream {
 
   write(bytes: Uint8Array): Promise<Buffer> {
     if (!this.open) return Promise.reject(new Error('The compression stream is closed.'));
-    return send(this.owner, { op: 'cs-write', sid: this.sid, bytes });
+    return send(this.owner, { op: 'cs-write', sid: this.sid, bytes }) as Promise<Buffer>;
   }
 
   /** Finishes the frame and answers the rest of the output. */
   end(): Promise<Buffer> {
     if (!this.open) return Promise.reject(new Error('The compression stream is closed.'));
     this.open = false;
-    return send(this.owner, { op: 'cs-end', sid: this.sid });
+    return send(this.owner, { op: 'cs-end', sid: this.sid }) as Promise<Buffer>;
   }
 
   /** Drops the stream without finishing the frame. */

@@ -8,7 +8,7 @@ import { type Clock, systemClock } from '../common/clock.ts';
 import { Cancelled, coded, isCancelled } from '../common/errors.ts';
 import { EMPTY_SHA, sha256, sha256File } from '../common/hash.ts';
 import { blockKey, deltaKey } from '../common/keys.ts';
-import { type ManifestEntry, decodeBlock, fileBlocks } from '../common/manifest.ts';
+import { type ManifestEntry, fileBlocks, writeBlock } from '../common/manifest.ts';
 import { resolveInside } from '../common/paths.ts';
 import type { StoreReader } from '../common/store.ts';
 import { applyDelta } from '../delta/kinds.ts';
@@ -77,19 +77,22 @@ export async function replaceFile(
 
 const corrupt = (rel: string): Error => new Error(`Downloaded data for ${rel} is corrupt.`);
 
-/** One block from the store, checked against its stored size before and its hash after decoding. */
-async function fetchBlock(store: Store, rel: string, block: { sha256: string; size: number }, len: number) {
+/**
+ * One block from the store, checked against its stored size before and its length and hash
+ * after decoding, and only then written at `position`.
+ */
+async function fetchBlock(
+  store: Store,
+  rel: string,
+  block: { sha256: string; size: number },
+  len: number,
+  out: FileHandle,
+  position: number,
+): Promise<void> {
   const stored = await store.get(blockKey(block.sha256));
   if (!stored) throw new Error(`Block for ${rel} is missing from the update server.`);
   if (stored.length !== block.size) throw corrupt(rel);
-  let raw: Buffer;
-  try {
-    raw = await decodeBlock(stored, len);
-  } catch {
-    throw corrupt(rel);
-  }
-  if (raw.length !== len || sha256(raw) !== block.sha256) throw corrupt(rel);
-  return raw;
+  if (!(await writeBlock(stored, block, len, out.fd, position))) throw corrupt(rel);
 }
 
 /** Builds the entry's file into `partial` from local and fetched blocks; gives the bytes fetched. */
@@ -134,10 +137,9 @@ export async function assembleFull(
             }
           }
           const fetch = async (): Promise<void> => {
-            const raw = await fetchBlock(store, entry.path, block, len);
+            await fetchBlock(store, entry.path, block, len, out, position);
             fetched += block.size;
             onDownload(block.size);
-            await out.write(raw, 0, len, position);
           };
           // A large block holds one of the few big slots until its bytes are written.
           await (block.size > BIG_BLOCK ? big.run(fetch) : fetch());

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
 import { coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import type { DownloadOptions, DownloadResult, StoreReader } from '../common/store.ts';
+import { type DownloadOptions, type DownloadResult, type StoreReader, ownAnswer } from '../common/store.ts';
 import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
 import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
 
@@ -355,7 +355,7 @@ export class HttpStore implements StoreReader {
     checkKey(key);
     const answer = await this.request('GET', `/v1/${key}`);
     if (answer.status === 404) return null;
-    if (answer.status === 200) return answer.body;
+    if (answer.status === 200) return ownAnswer(answer.body);
     throw new HttpError(answer.status, `Update server returned ${answer.status} for ${key}.`);
   }
 

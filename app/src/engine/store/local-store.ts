@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, lstat, mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { checkKey, isKey } from '../common/keys.ts';
-import type { StoreReader } from '../common/store.ts';
+import { type StoreReader, ownAnswer } from '../common/store.ts';
 
 export { KEY_RE } from '../common/keys.ts';
 
@@ -31,7 +31,7 @@ export class LocalStore implements StoreReader {
   async get(key: string): Promise<Buffer | null> {
     const file = this.file(key);
     try {
-      return await readFile(file);
+      return ownAnswer(await readFile(file));
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;

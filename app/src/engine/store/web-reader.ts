@@ -7,7 +7,7 @@ import type { SecureContextOptions } from 'node:tls';
 import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
 import { Cancelled, coded, isCancelled } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import type { DownloadOptions, DownloadResult } from '../common/store.ts';
+import { type DownloadOptions, type DownloadResult, ownAnswer } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
 import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
 
@@ -137,7 +137,7 @@ export class WebReader {
         }
         const bytes = await readAll(answer.body);
         await this.budget.take(bytes.length);
-        return bytes;
+        return ownAnswer(bytes);
       } catch (err) {
         const status = (err as { status?: unknown }).status;
         const again =
