@@ -23,7 +23,7 @@ import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { writeSampleGame } from '../fixtures/sample-game.ts';
 import { publishVersion } from '../publisher/publish.ts';
 import { scanFolder } from '../publisher/scan.ts';
-import { MiB, readAndHash } from './lib.ts';
+import { MiB, readAndHash, threadCpuSeconds } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -66,12 +66,14 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
     case 'install': {
       const [dir, url, pin] = args as [string, string, string];
       const store = new HttpStore({ url, pins: [pin] });
+      const cpu = threadCpuSeconds();
       const start = performance.now();
       const plan = await planUpdate({ installDir: dir, store });
       const { downloaded } = await applyPlan({ installDir: dir, store, plan });
       const s = seconds(start);
+      const mainCpu = cpu === null ? -1 : threadCpuSeconds()! - cpu;
       store.close();
-      return { seconds: s, bytes: plan.installSize, downloaded };
+      return { seconds: s, bytes: plan.installSize, downloaded, mainCpu };
     }
     case 'read-hash': {
       const files = (await scanFolder(args[0]!)).map((f) => f.file);
@@ -179,7 +181,9 @@ async function main(): Promise<void> {
       child('read-hash', storeDir);
       child('read-hash', source);
       const reference = child('read-hash', source);
+      const serverCpu = threadCpuSeconds(server.pid);
       const install = child('install', dir, url, pin);
+      const serverBusy = serverCpu === null ? null : threadCpuSeconds(server.pid)! - serverCpu;
       console.log('\nstep                                  |    MiB/s |  seconds | peak MiB | ratio');
       const row = (name: string, m: Measured, ratio = '') =>
         console.log(
@@ -191,6 +195,14 @@ async function main(): Promise<void> {
         `${(rate(install) / rate(reference)).toFixed(2)} (≥ 0.8)`,
       );
       row('reference: 8 files read + SHA-256', reference);
+      // What bounds the install: the busier of the two event loops that every byte crosses.
+      if (install.mainCpu! >= 0 && serverBusy !== null) {
+        const busy = (cpu: number) => `${((100 * cpu) / install.seconds!).toFixed(0)}%`;
+        console.log(
+          `  main threads busy during the install: the launcher's ${busy(install.mainCpu!)}, ` +
+            `the update server's ${busy(serverBusy)}`,
+        );
+      }
       const oneCore = child('one-core', dir, storeDir);
       const full = child('verify', dir, storeDir);
       row('verify, full', full, `${(rate(full) / rate(oneCore)).toFixed(2)} (≥ 0.8)`);

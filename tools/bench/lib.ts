@@ -1,5 +1,6 @@
 // What the benchmarks share: the plain read + SHA-256 reference and median timings.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export const MiB = 1024 * 1024;
@@ -27,7 +28,11 @@ export async function readAndHash(files: readonly string[], lanes: number): Prom
   await Promise.all(
     Array.from({ length: lanes }, async () => {
       const buf = Buffer.allocUnsafe(4 * MiB);
-      while (next < files.length) bytes += await hashFile(files[next++]!, buf);
+      while (next < files.length) {
+        // Awaited first: `bytes += await …` would add to the total read before the wait.
+        const n = await hashFile(files[next++]!, buf);
+        bytes += n;
+      }
     }),
   );
   return bytes;
@@ -58,4 +63,23 @@ export async function medianAsync(
     times.push(performance.now() - start);
   }
   return times.sort((a, b) => a - b)[rounds >> 1]!;
+}
+
+/** The kernel's clock ticks per second, which /proc counts CPU time in. */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU seconds used so far by one thread: the calling one, or the main thread of process
+ * `pid`. Linux only (read from /proc); null elsewhere.
+ */
+export function threadCpuSeconds(pid?: number): number | null {
+  try {
+    const file = pid === undefined ? '/proc/thread-self/stat' : `/proc/${pid}/task/${pid}/stat`;
+    const text = readFileSync(file, 'utf8');
+    // Fields after the command name, which sits in parentheses and may hold spaces.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
 }
