@@ -116,12 +116,99 @@ describe('paths from manifests', () => {
     assert.equal(checkRelPath(42), false);
   });
 
+  it('judges paths segment by segment, rule by rule', () => {
+    // The rules written out one by one, against random paths made of the pieces that matter.
+    const reserved = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+    // eslint-disable-next-line no-control-regex
+    const badChars = /[\u0000-\u001f<>:"|?*\\]/;
+    const byRules = (rel: string): boolean => {
+      if (rel === '' || badChars.test(rel)) return false;
+      const parts = rel.split('/');
+      if (parts[0]!.toLowerCase() === '.launcher') return false;
+      return parts.every(
+        (p) =>
+          p !== '' &&
+          p !== '.' &&
+          p !== '..' &&
+          !/[. ]$/.test(p) &&
+          !reserved.test(p) &&
+          !p.toLowerCase().includes('.vqpartial'),
+      );
+    };
+    const pieces = [
+      'a',
+      'B',
+      '.',
+      ' ',
+      '/',
+      'con',
+      'LPT',
+      '¹',
+      '3',
+      'nul',
+      '.launcher',
+      '.vqPartial',
+      ':',
+      '\\',
+      '\u0001',
+      '?',
+      'é',
+      'x.txt',
+      '$',
+      'conin',
+    ];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 20_000; i++) {
+      let rel = '';
+      for (let k = next(6); k >= 0; k--) rel += pieces[next(pieces.length)];
+      assert.equal(checkRelPath(rel), byRules(rel), JSON.stringify(rel));
+    }
+  });
+
   it('resolves inside the folder and refuses what would leave it', () => {
     const root = path.resolve('/games/wow');
     assert.equal(resolveInside(root, 'Data/a.MPQ'), path.join(root, 'Data', 'a.MPQ'));
     assert.equal(resolveInside(root, 'a/../b'), path.join(root, 'b'));
     for (const rel of ['../x', 'a/../../x', '/etc/passwd', '', '.', 'C:/Windows']) {
       assert.throws(() => resolveInside(root, rel), { code: 'ERR_PATH_OUTSIDE' }, rel);
+    }
+  });
+
+  it('gives what full resolving gives, for plain names and others, from any folder', () => {
+    const rels = [
+      'Data/a.MPQ',
+      '...',
+      '.hidden/x',
+      'a/.../b',
+      'name with spaces/x.',
+      'a//b',
+      'a/./b',
+      'a/b/..',
+      'a\\b',
+      './a',
+      'x:y',
+      '..a/b..',
+    ];
+    for (const root of [
+      path.resolve('/games/wow'),
+      path.resolve('/games/other/'),
+      path.resolve('/'),
+      'relative/dir',
+    ]) {
+      for (const rel of rels) {
+        const base = path.resolve(root);
+        const full = path.resolve(base, rel);
+        const inside = path.relative(base, full);
+        let want: string | null = full;
+        if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`)) want = null;
+        if (/^[A-Za-z]:/.test(rel)) want = null;
+        if (want === null) assert.throws(() => resolveInside(root, rel), { code: 'ERR_PATH_OUTSIDE' });
+        else assert.equal(resolveInside(root, rel), want, `${root} ${rel}`);
+      }
     }
   });
 });

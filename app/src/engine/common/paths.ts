@@ -2,11 +2,16 @@
 import path from 'node:path';
 import { coded } from './errors.ts';
 
-const RESERVED = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
-// Control characters and what Windows refuses in a name; ":" also rules out drive letters
-// and alternate data streams.
-// eslint-disable-next-line no-control-regex
-const BAD_CHARS = /[\u0000-\u001f<>:"|?*\\]/;
+// Every rule below in one expression, so that checking a manifest of a quarter of a million
+// paths is one match each. A segment: not a device name that Windows reserves (also with an
+// extension), nothing of ".vqpartial", none of the characters that Windows refuses in a name
+// (control characters; ":" also rules out drive letters and alternate data streams), and a
+// last character that is not a dot or a blank (which also rules out "", "." and "..").
+const SEGMENT =
+  '(?!(?:con|prn|aux|nul|conin\\$|conout\\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\\.[^/]*)?(?:/|$))' +
+  '(?![^/]*\\.vqpartial)' +
+  '[^/<>:"|?*\\\\\\u0000-\\u001f]*[^/<>:"|?*\\\\\\u0000-\\u001f. ]';
+const REL_PATH = new RegExp(`^(?!\\.launcher(?:/|$))${SEGMENT}(?:/${SEGMENT})*$`, 'i');
 
 /**
  * Whether a manifest path is safe to use inside the install folder: relative, forward
@@ -15,22 +20,26 @@ const BAD_CHARS = /[\u0000-\u001f<>:"|?*\\]/;
  * (".launcher" at the top, ".vqpartial" files).
  */
 export function checkRelPath(rel: unknown): boolean {
-  if (typeof rel !== 'string' || rel === '' || BAD_CHARS.test(rel)) return false;
-  const parts = rel.split('/');
-  if (parts[0]!.toLowerCase() === '.launcher') return false;
-  return parts.every(
-    (p) =>
-      p !== '' &&
-      p !== '.' &&
-      p !== '..' &&
-      !/[. ]$/.test(p) &&
-      !RESERVED.test(p) &&
-      !p.toLowerCase().includes('.vqpartial'),
-  );
+  return typeof rel === 'string' && REL_PATH.test(rel);
 }
+
+// A path of plain names (no empty, "." or ".." segment, no back slash, colon or leading
+// slash) stays inside any folder, so it is only joined: a check of a large install resolves
+// hundreds of thousands of them. Anything else takes the full test below.
+const PLAIN = /^(?!\.{1,2}(?:\/|$))[^/\\:]+(?:\/(?!\.{1,2}(?:\/|$))[^/\\:]+)*$/;
+let lastRoot = '';
+let lastBase = '';
 
 /** The absolute path of `rel` inside `root`; fails when it would leave the folder. */
 export function resolveInside(root: string, rel: string): string {
+  if (typeof rel === 'string' && PLAIN.test(rel) && path.isAbsolute(root)) {
+    if (root !== lastRoot) {
+      lastBase = path.resolve(root);
+      lastRoot = root;
+    }
+    const joined = path.sep === '/' ? rel : rel.replaceAll('/', path.sep);
+    return lastBase.endsWith(path.sep) ? lastBase + joined : lastBase + path.sep + joined;
+  }
   const base = path.resolve(root);
   const full = path.resolve(base, rel);
   const inside = path.relative(base, full);
