@@ -23,10 +23,14 @@ export async function readJson<T = unknown>(store: Pick<StoreReader, 'get'>, key
  */
 export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
   const text = `${JSON.stringify(value, null, 2)}\n`;
-  await mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    const handle = await open(tmp, 'w');
+    // The folder is made only when it is missing: mostly it is there, and each call waits.
+    const handle = await open(tmp, 'w').catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+      await mkdir(path.dirname(file), { recursive: true });
+      return open(tmp, 'w');
+    });
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
