@@ -150,12 +150,19 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 
 export async function planUpdate(options: PlanOptions): Promise<UpdatePlan> {
   const { installDir, store, signal } = options;
-  const state = await loadState(installDir);
+  // The three reads do not depend on each other: they wait side by side, and a failure is
+  // reported in the order in which they are listed.
+  const reads = [
+    loadState(installDir),
+    versionList(store),
+    readJson<{ version?: unknown }>(store, LATEST_KEY),
+  ] as const;
+  for (const r of reads) r.catch(() => {});
+  const state = await reads[0];
+  const versions = await reads[1];
+  const latest = await reads[2];
   const save = (): Promise<void> =>
     options.save === false ? Promise.resolve() : saveState(installDir, state);
-
-  const versions = await versionList(store);
-  const latest = await readJson<{ version?: unknown }>(store, LATEST_KEY);
   const to =
     options.target ??
     (latest && typeof latest.version === 'string' && latest.version ? latest.version : null);
