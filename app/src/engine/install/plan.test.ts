@@ -175,6 +175,30 @@ describe('planUpdate', () => {
     });
   });
 
+  it('fails with the first listed read that fails, and leaves no failure unheard', async (t) => {
+    const r = await realm(t);
+    const dir = await tempDir(t);
+    await r.publish('1', { a: 'a' });
+    const unheard: unknown[] = [];
+    const onUnhandled = (err: unknown): void => void unheard.push(err);
+    process.on('unhandledRejection', onUnhandled);
+    t.after(() => process.off('unhandledRejection', onUnhandled));
+    const failing = (keys: string[]) => ({
+      get: async (key: string) => {
+        if (keys.includes(key)) throw new Error(`No ${key}.`);
+        return r.store.get(key);
+      },
+    });
+    for (const [keys, message] of [
+      [[VERSIONS_KEY, LATEST_KEY], `No ${VERSIONS_KEY}.`],
+      [[LATEST_KEY], `No ${LATEST_KEY}.`],
+    ] as const) {
+      await assert.rejects(planUpdate({ installDir: dir, store: failing([...keys]) }), { message });
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(unheard, []);
+  });
+
   it('patches, moves by content, deletes what the old version owned and cleans up stale folders', async (t) => {
     const r = await realm(t);
     await r.publish('1', v1);
