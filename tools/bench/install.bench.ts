@@ -161,6 +161,9 @@ async function main(): Promise<void> {
     const dir = path.join(root, 'install');
     console.log(`Generating and publishing a sample version with ${mib} MiB of archives …`);
     child('publish', source, storeDir, String(mib));
+    // Written out now: otherwise the kernel holds back the install's writes while it flushes
+    // the gigabytes that publishing left in memory.
+    spawnSync('sync', { stdio: 'ignore' });
 
     const server = spawn(
       process.execPath,
@@ -181,6 +184,10 @@ async function main(): Promise<void> {
       child('read-hash', storeDir);
       child('read-hash', source);
       const reference = child('read-hash', source);
+      // A freshly started server serves its first install well below its later pace: one
+      // untimed install first, so that the figure shows the steady state.
+      child('install', `${dir}-warm-up`, url, pin);
+      await rm(`${dir}-warm-up`, { recursive: true, force: true });
       const serverCpu = threadCpuSeconds(server.pid);
       const install = child('install', dir, url, pin);
       const serverBusy = serverCpu === null ? null : threadCpuSeconds(server.pid)! - serverCpu;
