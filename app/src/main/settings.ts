@@ -1,6 +1,7 @@
 // The player's settings: one JSON file per user, and the only writer of it with the checks that
 // guard each key.
 import path from 'node:path';
+import { SETTINGS_DEFAULTS } from '../bridge/settings.ts';
 import type { AfterLaunch, Settings } from '../bridge/types.ts';
 import { PRODUCT_NAME, setLoginItem } from '../platform/index.ts';
 import { readJson, writeJsonAtomic } from './json-files.ts';
@@ -8,20 +9,7 @@ import { PACKAGED, launcherCommand, userDataFolder } from './paths.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  gameDir: '',
-  afterLaunch: 'minimize',
-  clearCache: true,
-  startWithWindows: false,
-  autoUpdate: true,
-  limitSpeed: false,
-  speedLimit: 10,
-  laaPrompt: true,
-  pinnedVersion: '',
-  characterGuid: 0,
-  discordPresence: true,
-  executable: '',
-});
+export const DEFAULT_SETTINGS: Readonly<Settings> = SETTINGS_DEFAULTS;
 
 export const AFTER_LAUNCH: readonly AfterLaunch[] = ['minimize', 'close', 'nothing'];
 

@@ -1,5 +1,6 @@
 // The page-wide records every part of the page shares.
 import type { LauncherApi } from '../bridge/operations.ts';
+import { SETTINGS_DEFAULTS } from '../bridge/settings.ts';
 import type { PublicConfig } from '../bridge/types.ts';
 import type { MockData, PageRemote, PageSettings, PageState, SectionKey } from './types.ts';
 
@@ -16,17 +17,14 @@ export type PageConfig = Partial<PublicConfig> & { serverName: string; discordUr
 /** The page's copy of the public configuration; the start-up merges the launcher's over it. */
 export const config: PageConfig = { serverName: 'Kelvarth', discordUrl: '' };
 
-export const DEFAULT_SETTINGS: Readonly<PageSettings> = Object.freeze({
-  afterLaunch: 'minimize',
-  clearCache: true,
-  startWithWindows: false,
-  autoUpdate: true,
-  limitSpeed: false,
-  speedLimit: 10,
-  laaPrompt: true,
-  discordPresence: true,
-  executable: '',
-});
+// The page never holds the three keys that only the main process sets.
+const {
+  gameDir: _gameDir,
+  pinnedVersion: _pinned,
+  characterGuid: _guid,
+  ...pageDefaults
+} = SETTINGS_DEFAULTS;
+export const DEFAULT_SETTINGS: Readonly<PageSettings> = Object.freeze(pageDefaults);
 
 const sampleVersion = window.Mock?.install?.version ?? null;
 
