@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { ZstdCompressStream, zstdCompress, zstdDecompressStream } from '../common/zstd.ts';
-import { ByteWriter, StreamReader } from './bytes.ts';
+import { ByteWriter, DELTA_TOO_LARGE, StreamReader } from './bytes.ts';
 
 const P1 = 0x01000193;
 const P2 = 0x5bd1e995;
@@ -17,7 +17,6 @@ const VERSION = 1;
 
 const NOT_BIN = 'Not a binary delta.';
 const COPY_OUTSIDE = 'Delta copies outside the old file.';
-const TOO_LARGE = 'Delta output is larger than expected.';
 const WRONG_SIZE = 'Delta output has the wrong size.';
 const OLD_ENDED = 'The old file ended early while the delta was being applied.';
 const NEW_CHANGED = 'The new file changed while its delta was being made.';
@@ -542,12 +541,12 @@ export async function applyBinDelta(
       if (tag === 0) break;
       const len = Math.floor(tag / 2);
       if (tag % 2 === 0) {
-        if (o.written + len > cap) throw new Error(TOO_LARGE);
+        if (o.written + len > cap) throw new Error(DELTA_TOO_LARGE);
         for await (const piece of r.pieces(len)) await o.add(piece);
       } else {
         const off = lastEnd + (await r.svarint());
         if (off < 0 || off + len > oldSize) throw new Error(COPY_OUTSIDE);
-        if (o.written + len > cap) throw new Error(TOO_LARGE);
+        if (o.written + len > cap) throw new Error(DELTA_TOO_LARGE);
         await o.copy(off, len);
         lastEnd = off + len;
       }

@@ -6,6 +6,8 @@ const MAX_MULTIPLIER = 2 ** 56;
 
 export const END_OF_DATA = 'Unexpected end of data.';
 export const CORRUPT_VARINT = 'Corrupt varint.';
+/** Every delta kind fails with this once its output would pass the size it should have. */
+export const DELTA_TOO_LARGE = 'Delta output is larger than expected.';
 
 function endOfData(): Error {
   return new Error(END_OF_DATA);

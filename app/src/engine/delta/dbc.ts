@@ -2,7 +2,7 @@
 // records whose string columns were remapped to the new string block, so that a shifted block
 // doesn't make every record look changed. Both sides hold both files whole.
 import os from 'node:os';
-import { ByteReader, ByteWriter } from './bytes.ts';
+import { ByteReader, ByteWriter, DELTA_TOO_LARGE } from './bytes.ts';
 
 const MAGIC = Buffer.from('VQDD', 'latin1');
 const VERSION = 3;
@@ -16,7 +16,6 @@ const NOT_DBC_DIFF = 'Not a DBC diff.';
 const MISMATCH = 'DBC diff does not match the old file.';
 const CORRUPT = 'Corrupt DBC diff.';
 const MISSING = 'DBC diff references a missing record.';
-const TOO_LARGE = 'Delta output is larger than expected.';
 
 // Records are read as native 32-bit words; every target of the launcher is little-endian.
 const LITTLE_ENDIAN = os.endianness() === 'LE';
@@ -272,7 +271,7 @@ export function applyDbc(oldBytes: Uint8Array, delta: Uint8Array, maxSize = Infi
   const S = nh.recordSize;
   const W = S / 4;
   const cap = Math.min(maxSize, 2 ** 31 - 1);
-  if (nh.stringsEnd > cap) throw new Error(TOO_LARGE);
+  if (nh.stringsEnd > cap) throw new Error(DELTA_TOO_LARGE);
 
   const oldBlock = oldBytes.subarray(oh.recordsEnd, oh.stringsEnd);
   const newBlock = Buffer.allocUnsafe(nh.stringSize);
@@ -293,7 +292,7 @@ export function applyDbc(oldBytes: Uint8Array, delta: Uint8Array, maxSize = Infi
     made += len;
   }
   const trailingLength = r.varint();
-  if (nh.stringsEnd + trailingLength > cap) throw new Error(TOO_LARGE);
+  if (nh.stringsEnd + trailingLength > cap) throw new Error(DELTA_TOO_LARGE);
   const trailing = r.bytes(trailingLength);
   const columnCount = r.varint();
   const columns: number[] = [];

@@ -5,6 +5,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sha256File } from '../common/hash.ts';
 import { OUTPUT_TOO_LARGE, zstdCompress, zstdDecompress } from '../common/zstd.ts';
+import { DELTA_TOO_LARGE } from './bytes.ts';
 import { applyBinDelta, createBinDelta } from './bin.ts';
 import { applyDbc, diffDbc, isDbc } from './dbc.ts';
 
@@ -17,8 +18,6 @@ export const ZDICT_ALWAYS_BELOW = 4 * 1024 * 1024;
 export const ZDICT_WORTH_ABOVE = 16 * 1024;
 export const ZSTD_MAX_WINDOW_LOG = 31;
 const DBC_LEVEL = 19;
-
-const TOO_LARGE = 'Delta output is larger than expected.';
 
 // zstd-napi reads a dictionary that starts with the zstd dictionary magic as a formatted one,
 // not as raw content, so such an old file can't serve as a "zdict" dictionary.
@@ -76,7 +75,7 @@ export async function applyDelta(
         maxSize: expectedSize,
       });
     } catch (err) {
-      if ((err as Error).message === OUTPUT_TOO_LARGE) throw new Error(TOO_LARGE);
+      if ((err as Error).message === OUTPUT_TOO_LARGE) throw new Error(DELTA_TOO_LARGE);
       throw err;
     }
   }
