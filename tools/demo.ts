@@ -114,6 +114,8 @@ const env: NodeJS.ProcessEnv = {
   PORTABLE_EXECUTABLE_DIR: LAUNCHER_DIR,
   KELVARTH_GAME_RUNNER: RUNNER,
   KELVARTH_FAKE_CLIENT_STAY_MS: String(GAME_MS),
+  // The demo may run where there is no GPU: WebGL through the software rasterizer.
+  KELVARTH_SOFTWARE_GL: '1',
 };
 if (!hasPicker) env.KELVARTH_PICKER_ANSWER = GAMES;
 

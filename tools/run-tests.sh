@@ -8,4 +8,6 @@ else
   mapfile -t tests < <(find app tools -name '*.test.ts' -not -path '*/node_modules/*' -not -path 'app/build/*' | sort)
 fi
 export KELVARTH_TEST=1
+# No GPU here: WebGL through the software rasterizer.
+export KELVARTH_SOFTWARE_GL=1
 exec node --import tsx --test --test-reporter=spec --test-timeout=600000 "${tests[@]}"

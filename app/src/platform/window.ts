@@ -68,6 +68,18 @@ export function isHttpUrl(value: unknown): value is string {
   }
 }
 
+/** Set by runs without a GPU (tests, the demo, screenshot runs) to ask for software WebGL. */
+export const SOFTWARE_GL_VARIABLE = 'KELVARTH_SOFTWARE_GL';
+
+/**
+ * The browser switches for WebGL through the software rasterizer, only when asked: they cost
+ * about a second before the first paint, and on a player's desktop they would force software
+ * rendering over the GPU.
+ */
+export function softwareGlArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  return env[SOFTWARE_GL_VARIABLE] === '1' ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : [];
+}
+
 function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -124,9 +136,7 @@ export class AppWindow {
         '--disable-component-update',
         '--disable-sync',
         '--disable-features=Translate,MediaRouter',
-        // Without a GPU under a virtual display, WebGL needs the software rasterizer.
-        '--use-angle=swiftshader',
-        '--enable-unsafe-swiftshader',
+        ...softwareGlArgs(),
         // As root the sandbox is off, and this hides the warning bar that would say so.
         ...(asRoot ? ['--test-type'] : []),
       ],

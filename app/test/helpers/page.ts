@@ -9,7 +9,7 @@ import { decode, encode } from '../../src/bridge/codec.ts';
 import type { Channel, PushName } from '../../src/bridge/operations.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../../src/bridge/wire.ts';
 import { PAGE_POLICY } from '../../src/main/window.ts';
-import { findBrowser } from '../../src/platform/index.ts';
+import { findBrowser, softwareGlArgs } from '../../src/platform/index.ts';
 import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
 import { until } from './until.ts';
 
@@ -94,7 +94,12 @@ const asRoot = process.getuid?.() === 0;
 let browser: Promise<Browser> | null = null;
 
 function theBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({ executablePath: findBrowser(), headless: true, chromiumSandbox: !asRoot });
+  browser ??= chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args: softwareGlArgs(),
+  });
   return browser;
 }
 
