@@ -146,8 +146,8 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
 
   it('makes the desktop shortcut', async () => {
     const { file } = await page<{ file: string }>('return launcher.game.createShortcut();');
-    assert.equal(file, path.join(desktop, 'Kelvarth.lnk'));
-    assert.equal((await readFile(file)).readUInt32LE(0), 0x4c);
+    assert.equal(file, path.join(desktop, 'Kelvarth.desktop'));
+    assert.match(await readFile(file, 'utf8'), /^\[Desktop Entry\]\n/);
   });
 
   it('measures, then uninstalls with progress pushed to the page and forgets the folder', async () => {

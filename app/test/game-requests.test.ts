@@ -201,29 +201,35 @@ describe('the memory patch, showing the folder and the shortcut', () => {
     }
   });
 
-  it('writes the desktop shortcut that starts the launcher with the launch switch', async () => {
+  it('writes the desktop entry that starts the launcher with the launch switch', async () => {
     const dir = await game();
     setGameDir(dir);
     const { file } = await call<{ file: string }>('game:createShortcut');
-    assert.equal(file, path.join(desktop, 'Kelvarth.lnk'));
-    const info = execFileSync('lnkinfo', [file], { encoding: 'utf8' });
-    assert.match(info, new RegExp(`Local path\\s+: ${escape(process.execPath)}\\n`));
-    assert.match(info, new RegExp(`Command line arguments\\s+: "${escape(MAIN_SCRIPT)}" --launch-game\\n`));
-    assert.match(info, new RegExp(`Working directory\\s+: ${escape(APP_ROOT)}\\n`));
-    assert.match(info, /Description\s+: Play Kelvarth\n/);
-    assert.match(info, new RegExp(`Icon location\\s+: ${escape(path.join(dir, 'Wow.exe'))}\\n`));
-    if (process.platform === 'linux') {
-      assert.match(await readFile(path.join(desktop, 'Kelvarth.desktop'), 'utf8'), /--launch-game\n/);
-    }
+    assert.equal(file, path.join(desktop, 'Kelvarth.desktop'));
+    const text = await readFile(file, 'utf8');
+    assert.match(text, /^Name=Kelvarth$/m);
+    assert.match(text, /^Comment=Play Kelvarth$/m);
+    assert.match(text, new RegExp(`^Exec=.*"?${escape(MAIN_SCRIPT)}"? --launch-game$`, 'm'));
+    assert.match(text, new RegExp(`^Path=${escape(APP_ROOT)}$`, 'm'));
+    // Away from Windows no shell link is left beside it.
+    assert.equal(existsSync(path.join(desktop, 'Kelvarth.lnk')), false);
   });
 
-  it('fails in the system words when the desktop refuses the file', async () => {
+  it('makes a missing desktop folder, and fails in the system words when it cannot', async () => {
     const dir = await game();
     setGameDir(dir);
-    process.env.XDG_DESKTOP_DIR = path.join(home, 'no such desktop');
+    const fresh = path.join(home, 'fresh home', 'Desktop');
+    const blocked = path.join(home, 'a file');
+    await writeFile(blocked, '');
     try {
+      process.env.XDG_DESKTOP_DIR = fresh;
+      assert.equal(
+        (await call<{ file: string }>('game:createShortcut')).file,
+        path.join(fresh, 'Kelvarth.desktop'),
+      );
+      process.env.XDG_DESKTOP_DIR = path.join(blocked, 'Desktop');
       await assert.rejects(call('game:createShortcut'), {
-        message: 'Windows refused to create the shortcut.',
+        message: 'The system refused to create the shortcut.',
       });
     } finally {
       process.env.XDG_DESKTOP_DIR = desktop;

@@ -224,14 +224,17 @@ async function showInExplorer(): Promise<void> {
 function createShortcut(): { file: string } {
   const install = requireInstall();
   const name = serverFileName(getConfig().serverName);
+  const refused =
+    process.platform === 'win32'
+      ? 'Windows refused to create the shortcut.'
+      : 'The system refused to create the shortcut.';
   const desktop = desktopDir();
-  if (!desktop) throw new Error('Windows refused to create the shortcut.');
-  const file = path.join(desktop, `${name}.lnk`);
+  if (!desktop) throw new Error(refused);
   // A development copy is the runtime with the main bundle: the runtime can't start a folder.
   const { command, args } = launcherCommand();
   const argv = [...args, LAUNCH_ARG];
   try {
-    writeShortcut(file, {
+    const file = writeShortcut(desktop, {
       target: command,
       args: PACKAGED ? LAUNCH_ARG : `"${MAIN_SCRIPT}" ${LAUNCH_ARG}`,
       argv,
@@ -241,10 +244,10 @@ function createShortcut(): { file: string } {
       iconIndex: 0,
       name,
     });
+    return { file };
   } catch (err) {
-    throw new Error('Windows refused to create the shortcut.', { cause: err });
+    throw new Error(refused, { cause: err });
   }
-  return { file };
 }
 
 // ---- Measuring and uninstalling -------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The shell links we write, read back by an independent reader (lnkinfo of liblnk-utils).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/helpers/tmp.ts';
@@ -53,27 +53,40 @@ describe('shell link', () => {
     assert.equal(info['Command line arguments'], '"C:\\My App" --launch-game');
   });
 
-  it('replaces an existing shortcut whole and, on Linux, writes a desktop entry beside it', async (t) => {
-    const dir = await tempDir(t);
-    const file = path.join(dir, 'Kelvarth.lnk');
-    writeFileSync(file, Buffer.alloc(64 * 1024, 0x41));
+  it('replaces an existing shell link whole on Windows, in a desktop folder it makes', async (t) => {
+    const dir = path.join(await tempDir(t), 'Desktop');
     const exe = process.execPath;
-    writeShortcut(file, {
-      ...WINDOWS_LINK,
-      target: exe,
-      args: '"/opt/kelvarth app/main.mjs" --launch-game',
-      argv: ['/opt/kelvarth app/main.mjs', '--launch-game'],
-      workingDir: '/opt/kelvarth app',
-      name: 'Kelvarth',
-    });
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'Kelvarth.lnk'), Buffer.alloc(64 * 1024, 0x41));
+    const link = { ...WINDOWS_LINK, target: exe, argv: ['--launch-game'], name: 'Kelvarth' };
+    const file = writeShortcut(dir, link, 'win32');
+    assert.equal(file, path.join(dir, 'Kelvarth.lnk'));
     const info = lnkinfo(file);
     assert.equal(info['Local path'], exe);
     assert.equal(info['File size'], `${statSync(exe).size} bytes`);
     assert.ok(statSync(file).size < 4096, 'nothing of the old file is left');
-    if (process.platform !== 'linux') return;
-    const entry = path.join(dir, 'Kelvarth.desktop');
+    assert.deepEqual(readdirSync(dir), ['Kelvarth.lnk']);
+  });
+
+  it('writes only an executable desktop entry away from Windows, making the folder', async (t) => {
+    const dir = path.join(await tempDir(t), 'no desktop yet', 'Desktop');
+    const exe = process.execPath;
+    const file = writeShortcut(
+      dir,
+      {
+        ...WINDOWS_LINK,
+        target: exe,
+        args: '"/opt/kelvarth app/main.mjs" --launch-game',
+        argv: ['/opt/kelvarth app/main.mjs', '--launch-game'],
+        workingDir: '/opt/kelvarth app',
+        name: 'Kelvarth',
+      },
+      'linux',
+    );
+    assert.equal(file, path.join(dir, 'Kelvarth.desktop'));
+    assert.deepEqual(readdirSync(dir), ['Kelvarth.desktop']);
     assert.equal(
-      readFileSync(entry, 'utf8'),
+      readFileSync(file, 'utf8'),
       [
         '[Desktop Entry]',
         'Type=Application',
@@ -85,6 +98,6 @@ describe('shell link', () => {
         '',
       ].join('\n'),
     );
-    assert.equal(statSync(entry).mode & 0o777, 0o755);
+    assert.equal(statSync(file).mode & 0o777, 0o755);
   });
 });

@@ -1,7 +1,6 @@
-// The desktop shortcut: a Windows shell link (".lnk", the Shell Link Binary File Format) written
-// by our own code on every platform, and on Linux a desktop entry beside it that desktops there
-// can start.
-import { chmodSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// The desktop shortcut: on Windows a shell link (".lnk", the Shell Link Binary File Format)
+// written by our own code; elsewhere a desktop entry (".desktop"), which desktops there start.
+import { chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { desktopEntry, execLine } from './desktop-entry.ts';
 
@@ -164,14 +163,18 @@ function writeWhole(file: string, bytes: Buffer | string, mode?: number): void {
 }
 
 /**
- * Writes the shortcut to `file` (a ".lnk" path), replacing an existing one whole. On Linux a
- * desktop entry of the same name (".desktop") is written beside it. Fails with the system's
- * error.
+ * Writes the shortcut named `link.name` into the folder `dir` (made when missing), replacing an
+ * existing one whole: a shell link on Windows, a desktop entry elsewhere. Answers the file
+ * written; fails with the system's error.
  */
-export function writeShortcut(file: string, link: Shortcut): void {
-  writeWhole(file, shellLink(link));
-  if (process.platform !== 'linux') return;
-  const entry = path.join(path.dirname(file), `${path.basename(file, path.extname(file))}.desktop`);
+export function writeShortcut(dir: string, link: Shortcut, platform = process.platform): string {
+  mkdirSync(dir, { recursive: true });
+  if (platform === 'win32') {
+    const file = path.join(dir, `${link.name}.lnk`);
+    writeWhole(file, shellLink(link));
+    return file;
+  }
+  const file = path.join(dir, `${link.name}.desktop`);
   const text = desktopEntry({
     Name: link.name,
     Comment: link.description,
@@ -180,5 +183,6 @@ export function writeShortcut(file: string, link: Shortcut): void {
     Terminal: 'false',
   });
   // Desktops start only entries that may be executed.
-  writeWhole(entry, text, 0o755);
+  writeWhole(file, text, 0o755);
+  return file;
 }
