@@ -9,21 +9,49 @@ import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
 import { startUpdateServer } from './update-server.ts';
 
-const { values } = parseArgs({
-  options: {
-    store: { type: 'string' },
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '0' },
-    name: { type: 'string', multiple: true, default: [] },
-    mirror: { type: 'boolean', default: false },
-    'mirror-port': { type: 'string', default: '0' },
-    'sample-news': { type: 'boolean', default: false },
-    json: { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: npm run server -- --store DIR [options]
 
+Serves the update store in DIR over HTTPS (HTTP/2) and prints the address and key pin that a
+launcher's configuration needs.
+
+  --store DIR          the update store folder (made by the publisher)
+  --host ADDRESS       the address to listen on (default 127.0.0.1)
+  --port N             the port (default 0: any free port)
+  --name HOST          a host name the server's certificate also names (repeatable)
+  --mirror             also run the content mirror and name it in the store's mirror settings
+  --mirror-port N      the mirror's port (default 0: any free port)
+  --sample-news        publish the sample news
+  --json               print the address, pin and mirror as one JSON line
+  --help               print this text`;
+
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        store: { type: 'string' },
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '0' },
+        name: { type: 'string', multiple: true, default: [] },
+        mirror: { type: 'boolean', default: false },
+        'mirror-port': { type: 'string', default: '0' },
+        'sample-news': { type: 'boolean', default: false },
+        json: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values;
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = readArgs();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (!values.store) {
-  console.error('Name the store folder with --store DIR.');
+  console.error(`Name the store folder with --store DIR.\n\n${USAGE}`);
   process.exit(2);
 }
 const root = path.resolve(values.store);
