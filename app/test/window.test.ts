@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { AppWindow } from '../src/platform/index.ts';
+import { AppWindow, type PageHandle } from '../src/platform/index.ts';
 import { bridgeScript } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { closeThroughWindowManager } from './helpers/close-window.ts';
@@ -25,7 +25,7 @@ const INNER = `<!doctype html><p>inner</p>`;
 
 interface Harness {
   win: AppWindow;
-  calls: { channel: string; message: unknown }[];
+  calls: { channel: string; message: unknown; page: PageHandle }[];
   opened: string[];
   consoleLines: string[];
 }
@@ -51,8 +51,8 @@ async function openHarness(dir: string): Promise<Harness> {
     background: '#0d0e12',
     profileDir: path.join(dir, 'profile'),
     copyConsole: true,
-    onCall: async (channel, message) => {
-      calls.push({ channel, message });
+    onCall: async (channel, message, page) => {
+      calls.push({ channel, message, page });
       if (channel === 'getConfig') return { serverName: 'Kelvarth', version: '1.0.0', packaged: false };
       if (channel === 'gamedata:items') return { echoed: message };
       const err = Object.assign(new Error('The game folder is not set.'), { code: 'X', status: 409 });
@@ -105,6 +105,85 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
     assert.ok(h.calls.find((c) => c.channel === 'gamedata:items')?.message);
     const sent = (h.calls.find((c) => c.channel === 'gamedata:items')!.message as unknown[])[0];
     assert.ok(sent instanceof Uint8Array, 'bytes arrive as a byte array in the main process');
+  });
+
+  it('carries each typed-array kind across as itself, both ways', async () => {
+    h.calls.length = 0;
+    const kinds = await h.win.page.evaluate(async () => {
+      const api = (window as unknown as { launcher: Record<string, any> }).launcher;
+      const sent = [
+        new Float32Array([1.5, -2.25, 3e-5]),
+        new Uint32Array([0, 1, 0xffffffff]),
+        new Int16Array([-32768, 7]),
+        new Uint16Array([65535]),
+        new Int32Array([-1]),
+        new Float64Array([Math.PI]),
+        new Int8Array([-128, 127]),
+        new Uint8ClampedArray([255]),
+        new BigInt64Array([BigInt(-5)]),
+        new Float32Array(new Float32Array([9, 8, 7, 6]).buffer, 4, 2),
+      ];
+      const { echoed } = await api.gamedata.items(sent);
+      return (echoed as ArrayBufferView[]).map((v, i) => ({
+        same: v.constructor === sent[i]!.constructor,
+        kind: v.constructor.name,
+        values: Array.from(v as unknown as ArrayLike<number | bigint>, (x) => String(x)),
+      }));
+    });
+    assert.deepEqual(
+      kinds.map((k) => [k.kind, k.same, k.values]),
+      [
+        ['Float32Array', true, ['1.5', '-2.25', String(Math.fround(3e-5))]],
+        ['Uint32Array', true, ['0', '1', '4294967295']],
+        ['Int16Array', true, ['-32768', '7']],
+        ['Uint16Array', true, ['65535']],
+        ['Int32Array', true, ['-1']],
+        ['Float64Array', true, [String(Math.PI)]],
+        ['Int8Array', true, ['-128', '127']],
+        ['Uint8ClampedArray', true, ['255']],
+        ['BigInt64Array', true, ['-5']],
+        ['Float32Array', true, ['8', '7']],
+      ],
+    );
+    const main = h.calls[0]!.message as unknown[];
+    assert.ok(
+      main[0] instanceof Float32Array && main[1] instanceof Uint32Array,
+      'the main process sees the kinds',
+    );
+  });
+
+  it('pushes through the asking page until that document reloads, then drops the pushes', async () => {
+    const subscribe = () =>
+      h.win.page.evaluate(async () => {
+        const api = (window as unknown as { launcher: Record<string, any> }).launcher;
+        const w = window as unknown as { asked: unknown[] };
+        w.asked = [];
+        api.updates.onProgress((p: unknown) => w.asked.push(p));
+        await api.gamedata.items('ask').catch(() => undefined);
+      });
+    const asked = () => h.win.page.evaluate(() => (window as unknown as { asked?: unknown[] }).asked);
+    h.calls.length = 0;
+    await subscribe();
+    const before = h.calls.at(-1)!.page;
+    assert.equal(before.current, true);
+    await new Promise((r) => setTimeout(r, 200));
+    before.push('updates:progress', { n: 1 });
+    await until(async () => (await asked())?.length === 1, 'the push to the asking page');
+
+    // The page goes away; the window puts its page back as a new document.
+    await h.win.page.goto('about:blank').catch(() => undefined);
+    await until(() => h.win.page.url().startsWith('https://launcher.invalid/'), 'the page to come back');
+    await h.win.page.waitForFunction(() => (window as unknown as { pageLoaded?: boolean }).pageLoaded);
+    await subscribe();
+    const after = h.calls.at(-1)!.page;
+    assert.equal(before.current, false);
+    assert.equal(after.current, true);
+    await new Promise((r) => setTimeout(r, 200));
+    before.push('updates:progress', { n: 'stale' });
+    after.push('updates:progress', { n: 2 });
+    await until(async () => (await asked())?.length === 1, "the new document's push");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await asked(), [{ n: 2 }]);
   });
 
   it('shapes messages as the operation table says', async () => {

@@ -1,8 +1,31 @@
-// Values cross the bridge as JSON text. Byte arrays, which JSON cannot carry, travel as a
-// tagged base64 record and come back out as Uint8Array on either side.
+// Values cross the bridge as JSON text. Typed arrays, which JSON cannot carry, travel as a
+// tagged base64 record naming their kind, and come back out as the same kind on either side.
 // No Node or DOM APIs beyond btoa/atob, which both sides have.
 
 const BYTES_TAG = '$bytes';
+const KIND_TAG = '$kind';
+
+type ViewKind = new (buffer: ArrayBuffer, byteOffset: number, length: number) => ArrayBufferView;
+
+/** The kinds that keep their type; Uint8Array (and Buffer, DataView) travel untagged as bytes. */
+const KINDS: Record<string, ViewKind & { BYTES_PER_ELEMENT: number }> = {
+  Int8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
+};
+
+function kindOf(view: ArrayBufferView): string | null {
+  if (view instanceof Uint8Array || view instanceof DataView) return null;
+  for (const [name, kind] of Object.entries(KINDS)) if (view instanceof kind) return name;
+  return null;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -20,15 +43,32 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+function tagged(view: ArrayBufferView): Record<string, string> {
+  const base64 = toBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  const kind = kindOf(view);
+  return kind ? { [BYTES_TAG]: base64, [KIND_TAG]: kind } : { [BYTES_TAG]: base64 };
+}
+
+function untagged(record: Record<string, unknown>): ArrayBufferView | null {
+  const keys = Object.keys(record);
+  const base64 = record[BYTES_TAG];
+  if (typeof base64 !== 'string') return null;
+  if (keys.length === 1) return fromBase64(base64);
+  const name = record[KIND_TAG];
+  if (keys.length !== 2 || typeof name !== 'string' || !Object.hasOwn(KINDS, name)) return null;
+  const kind = KINDS[name]!;
+  const bytes = fromBase64(base64);
+  // A length that no whole element fits is not this kind: the bytes stay bytes.
+  if (bytes.byteLength % kind.BYTES_PER_ELEMENT !== 0) return bytes;
+  return new kind(bytes.buffer as ArrayBuffer, 0, bytes.byteLength / kind.BYTES_PER_ELEMENT);
+}
+
 export function encode(value: unknown): string {
   if (value === undefined) return '';
   return JSON.stringify(value, function (this: unknown, key: string, v: unknown) {
     // JSON.stringify hands Buffers over through their toJSON; read the original value instead.
     const original = (this as Record<string, unknown>)[key];
-    if (ArrayBuffer.isView(original)) {
-      const view = original as ArrayBufferView;
-      return { [BYTES_TAG]: toBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength)) };
-    }
+    if (ArrayBuffer.isView(original)) return tagged(original);
     if (original instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(original)) };
     return v;
   });
@@ -38,9 +78,7 @@ export function decode(text: string): unknown {
   if (text === '') return undefined;
   return JSON.parse(text, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      const tagged = (v as Record<string, unknown>)[BYTES_TAG];
-      if (keys.length === 1 && typeof tagged === 'string') return fromBase64(tagged);
+      return untagged(v as Record<string, unknown>) ?? v;
     }
     return v;
   });

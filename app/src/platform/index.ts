@@ -5,6 +5,7 @@ export {
   isHttpUrl,
   SOFTWARE_GL_VARIABLE,
   softwareGlArgs,
+  type PageHandle,
   type WindowOptions,
   type WindowState,
 } from './window.ts';

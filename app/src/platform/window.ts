@@ -33,10 +33,20 @@ export interface WindowOptions {
   /** Where copied console lines go; the process's standard error unless given. */
   log?: (line: string) => void;
   contentSecurityPolicy?: string;
-  /** Answers one request of the page; a failure's message goes back as the refusal. */
-  onCall(channel: string, message: unknown): Promise<unknown>;
+  /**
+   * Answers one request of the page; a failure's message goes back as the refusal. `page`
+   * pushes to the document that asked, and to no later one.
+   */
+  onCall(channel: string, message: unknown, page: PageHandle): Promise<unknown>;
   /** An http(s) address the page tried to open in a new window. */
   onOpenExternal(url: string): void;
+}
+
+/** One document of the window: its pushes are dropped once it has reloaded or closed. */
+export interface PageHandle {
+  push(name: PushName, payload?: unknown): void;
+  /** True while this document is still the window's page. */
+  readonly current: boolean;
 }
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -105,6 +115,8 @@ export class AppWindow {
   private readonly closeListeners: (() => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
   private loadedOnce = false;
+  /** Counts the main frame's documents, so a handle of an old one pushes nothing. */
+  private generation = 0;
 
   private constructor(
     private readonly options: WindowOptions,
@@ -179,6 +191,7 @@ export class AppWindow {
 
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
+      this.generation++;
       this.dropListener();
       // about:blank and broken blob: navigations never pass the route: put the page back.
       if (!frame.url().startsWith(PAGE_ORIGIN + '/')) void this.load().catch(() => undefined);
@@ -300,7 +313,7 @@ export class AppWindow {
         if (typeof call.channel !== 'string') return encode({ error: 'Unknown request.' });
         try {
           return encode({
-            value: await this.options.onCall(call.channel, call.message),
+            value: await this.options.onCall(call.channel, call.message, this.pageHandle()),
           } satisfies BridgeReply);
         } catch (err) {
           const message = err instanceof Error ? err.message : String(err);
@@ -336,6 +349,20 @@ export class AppWindow {
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.([]);
+  }
+
+  /** A handle on the page's current document. */
+  pageHandle(): PageHandle {
+    const generation = this.generation;
+    const isCurrent = () => !this.closed && this.generation === generation;
+    return {
+      push: (name, payload) => {
+        if (isCurrent()) this.push(name, payload);
+      },
+      get current() {
+        return isCurrent();
+      },
+    };
   }
 
   /** Sends a one-way push to the page. Pushes are not kept for a page that isn't listening. */
