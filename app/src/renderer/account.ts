@@ -2,9 +2,9 @@
 // check ends at once and the sign-in gate never shows. It draws the drawer's profile button and
 // menu, keeps the sample account for sample mode, and takes the live events.
 import type { Character } from '../bridge/types.ts';
+import { actions } from './actions.ts';
 import { $, $$, byId } from './dom.ts';
 import { esc, icon } from './format.ts';
-import { selectTab, setSocial } from './nav.ts';
 import { api, mock } from './state.ts';
 
 export interface Me {
@@ -48,8 +48,8 @@ export function profileMenuOpen(): boolean {
 
 function openMessages(): void {
   setProfileMenu(false);
-  setSocial(false);
-  selectTab('messages');
+  actions.setSocial(false);
+  actions.selectTab('messages');
 }
 
 /** The account area of the drawer. */

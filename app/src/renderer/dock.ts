@@ -2,12 +2,12 @@
 // nothing about tasks: the task runner, the launcher update and the uninstall open, fill and
 // close the card; the PLAY flow acts on the button.
 import type { RealmStatus } from '../bridge/types.ts';
+import { actions } from './actions.ts';
 import { byId } from './dom.ts';
 import { playButton, versionLine, jobView, type DockFacts } from './dock-view.ts';
 import { esc, icon } from './format.ts';
-import { renderShell } from './home.ts';
 import { api, config, remote, state, useMock } from './state.ts';
-import type { JobCard } from './types.ts';
+import type { JobStart } from './types.ts';
 import {
   installedVersion,
   latestSummary,
@@ -81,10 +81,8 @@ export function renderPlay(): void {
   const el = byId('version-line');
   el.className = line.look === 'plain' ? 'version-line' : `version-line ${line.look}`;
   el.innerHTML = `${icon(line.icon)}<span>${esc(line.text)}</span>`;
-  renderShell();
+  actions.renderShell();
 }
-
-export type JobStart = Partial<JobCard> & Pick<JobCard, 'title' | 'verb'>;
 
 /** Opens the progress card (replacing one that is open); its callers check for one first. */
 export function startJob(job: JobStart): void {

@@ -1,8 +1,8 @@
 // The home view: the background, the tagline and the news strip. The slides and the news grid
 // of What's New arrive with the shell's own module; until then they stay empty.
+import { actions } from './actions.ts';
 import { byId } from './dom.ts';
 import { esc } from './format.ts';
-import { selectTab } from './nav.ts';
 import { config, mock, remote, state, useMock } from './state.ts';
 import type { ShownNews } from './types.ts';
 import { installedVersion, latestSummary, updateAvailable } from './versions.ts';
@@ -70,6 +70,6 @@ export function renderNewsStrip(): void {
       .join('')}
     <button class="news-strip-all" type="button" data-news>All news →</button>`;
   for (const button of strip.querySelectorAll('[data-news]')) {
-    button.addEventListener('click', () => selectTab('whatsnew'));
+    button.addEventListener('click', () => actions.selectTab('whatsnew'));
   }
 }

@@ -1,14 +1,54 @@
-// The page script: one closed scope. It wires every region's controls, then starts the page.
-import { profileEscape, wireAccount } from './account.ts';
+// The page script: one closed scope. It fills in the named actions, wires every region's
+// controls, then starts the page.
+//
+// Floor plan: the ground (state, format, dom, modal, links, types, versions, the sample data,
+// actions and other page-free helpers) imports nothing else of the page; each view (a region,
+// section or dialog) imports only the ground; the top (nav, start, page, demo) wires the views
+// together, and a view asks another for something only through `actions`. See floor-plan.test.ts.
+import { fillActions } from './actions.ts';
+import { profileEscape, updateDiscordPresence, wireAccount } from './account.ts';
 import { wireDemo } from './demo.ts';
+import { hideJob, renderJob, renderPlay, startJob } from './dock.ts';
+import { byId } from './dom.ts';
+import { applyBackground, renderHero, renderNews, renderNewsStrip, renderShell } from './home.ts';
 import { modalEscape, wireModal } from './modal.ts';
-import { closeMenu, shellEscape, wireFrame } from './nav.ts';
+import { openModify } from './modify.ts';
+import { closeMenu, selectTab, setSocial, shellEscape, wireFrame } from './nav.ts';
+import { renderNotes } from './notes.ts';
 import { play } from './play.ts';
+import { checkLauncherUpdate } from './self-update.ts';
+import { openSettings, saveSettings } from './settings.ts';
 import { wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
-import { wireJob } from './tasks.ts';
-import { byId } from './dom.ts';
+import { checkForUpdates, runTask, wireJob } from './tasks.ts';
+import { openUninstall } from './uninstall.ts';
+
+fillActions({
+  selectTab,
+  setSocial,
+  renderPlay,
+  renderShell,
+  renderRemote() {
+    applyBackground();
+    renderHero();
+    renderNews();
+    renderNewsStrip();
+    renderNotes();
+    renderPlay();
+  },
+  startJob,
+  renderJob,
+  hideJob,
+  runTask,
+  checkForUpdates,
+  checkLauncherUpdate,
+  openSettings,
+  saveSettings,
+  openModify,
+  openUninstall,
+  updateDiscordPresence,
+});
 
 // The staff workspace sees Escape first (in the capture phase); then the shell, the profile
 // menu, and last the dialog and the options menu. So one Escape backs out one layer.

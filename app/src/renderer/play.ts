@@ -1,15 +1,11 @@
 // The PLAY flow: install or locate, update first, ask about a wrong build, offer the memory
 // patch, then launch. Also the install dialog, locating a client, and the options menu.
 import type { InstallInfo } from '../bridge/types.ts';
+import { actions } from './actions.ts';
 import { $, bindToggles, toast } from './dom.ts';
-import { renderPlay } from './dock.ts';
 import { esc, errMsg, fmtSize, icon } from './format.ts';
 import { ask, openModal } from './modal.ts';
-import { openModify } from './modify.ts';
-import { openUninstall } from './uninstall.ts';
-import { openSettings, saveSettings } from './settings.ts';
 import { api, config, remote, state } from './state.ts';
-import { checkForUpdates, runTask } from './tasks.ts';
 import { latestSummary, targetVersion, updateAvailable } from './versions.ts';
 
 /** The launching look lasts this long after the launch request's answer. */
@@ -44,13 +40,13 @@ export async function play(): Promise<void> {
   }
   const game = state.game;
   if (!game?.found) {
-    renderPlay();
+    actions.renderPlay();
     if (remote.online === true && latestSummary()) openInstall();
     else await locateGame();
     return;
   }
   if (updateAvailable()) {
-    await runTask('update', { target: targetVersion() });
+    await actions.runTask('update', { target: targetVersion() });
     return;
   }
   if (game.buildOk === false && (await askBuild(game)) !== true) return;
@@ -58,7 +54,7 @@ export async function play(): Promise<void> {
     const answer = await askLaa(game);
     if (!answer) return;
     if (answer === 'skip' && laaDontAsk)
-      void saveSettings({ ...state.settings, laaPrompt: false }, { quiet: true });
+      void actions.saveSettings({ ...state.settings, laaPrompt: false }, { quiet: true });
     if (answer === 'apply') {
       try {
         const patched = await api.game.applyLaa();
@@ -73,7 +69,7 @@ export async function play(): Promise<void> {
   // A task or a launch may have started while a question was open.
   if (state.job || state.launching) return;
   state.launching = true;
-  renderPlay();
+  actions.renderPlay();
   try {
     await api.game.launch();
     toast(`Starting ${config.serverName}…`, 'i-play');
@@ -82,7 +78,7 @@ export async function play(): Promise<void> {
   }
   setTimeout(() => {
     state.launching = false;
-    renderPlay();
+    actions.renderPlay();
   }, LAUNCHING_MS);
 }
 
@@ -116,7 +112,7 @@ export function openInstall(): void {
             toast('Choose an install folder first.', 'i-folder');
             return false;
           }
-          void runTask('install');
+          void actions.runTask('install');
           return true;
         },
       },
@@ -161,7 +157,7 @@ export async function locateGame(): Promise<boolean> {
       return false;
     }
     state.game = found;
-    renderPlay();
+    actions.renderPlay();
     toast(
       found.isMasterClient
         ? 'Using the master client folder. Uninstall is disabled for it.'
@@ -231,14 +227,14 @@ export async function withGame(action: () => Promise<unknown>): Promise<void> {
 export function runAction(key: string): void {
   switch (key) {
     case 'check':
-      void checkForUpdates();
+      void actions.checkForUpdates();
       break;
     case 'verify':
     case 'repair':
-      void withGame(() => runTask(key));
+      void withGame(() => actions.runTask(key));
       break;
     case 'modify':
-      openModify();
+      actions.openModify();
       break;
     case 'explorer':
       void withGame(() => api!.game.showInExplorer());
@@ -250,10 +246,10 @@ export function runAction(key: string): void {
       });
       break;
     case 'settings':
-      openSettings();
+      actions.openSettings();
       break;
     case 'uninstall':
-      openUninstall();
+      actions.openUninstall();
       break;
   }
 }

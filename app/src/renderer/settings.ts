@@ -1,7 +1,7 @@
 // The settings: `saveSettings`, the page's only way of writing them. The settings dialog itself
 // is a stand-in until it lands.
 import type { Settings } from '../bridge/types.ts';
-import { updateDiscordPresence } from './account.ts';
+import { actions } from './actions.ts';
 import { toast } from './dom.ts';
 import { errMsg } from './format.ts';
 import { api, state } from './state.ts';
@@ -24,6 +24,6 @@ export async function saveSettings(next: PageSettings, options: { quiet?: boolea
     toast(`Settings weren't saved: ${errMsg(err)}`, 'i-x');
     return;
   }
-  updateDiscordPresence();
+  actions.updateDiscordPresence();
   if (!options.quiet) toast('Settings saved.', 'i-check');
 }

@@ -1,15 +1,12 @@
 // The task runner: install, update, verify and repair through the update service, shown on the
 // progress card with pause, resume and cancel; and the page's copy of the update server's view.
 import type { TaskKind, TaskResult, UpdateProgress } from '../bridge/types.ts';
+import { actions } from './actions.ts';
 import { byId, toast } from './dom.ts';
-import { hideJob, renderJob, renderPlay, startJob } from './dock.ts';
 import { meterText, progressText } from './dock-view.ts';
 import { errMsg, fmtSize } from './format.ts';
-import { applyBackground, renderHero, renderNews, renderNewsStrip } from './home.ts';
-import { renderNotes } from './notes.ts';
-import { checkLauncherUpdate } from './self-update.ts';
 import { api, config, demoMode, remote, state } from './state.ts';
-import type { JobCard } from './types.ts';
+import type { JobCard, TaskOptions } from './types.ts';
 import { installedVersion, targetVersion, updateAvailable } from './versions.ts';
 
 export const TASKS: Readonly<Record<TaskKind, { title: string; verb: string }>> = {
@@ -19,18 +16,11 @@ export const TASKS: Readonly<Record<TaskKind, { title: string; verb: string }>> 
   repair: { title: 'Scan and Repair', verb: 'Repairing' },
 };
 
-export interface TaskOptions {
-  /** The version to go to; none lets the service choose (the pinned one, else the latest). */
-  target?: string | null;
-  /** A card title of the caller's own. */
-  title?: string | null;
-}
-
 /** Closes the progress card. */
 export function finishJob(): void {
   state.job = null;
-  hideJob();
-  renderPlay();
+  actions.hideJob();
+  actions.renderPlay();
 }
 
 /** Copies one progress record into the card, with speed and time left from its speedometer. */
@@ -41,7 +31,7 @@ function onProgress(card: JobCard, p: UpdateProgress): void {
   const pair = meter.bytesOf(p);
   const rate = pair ? card.meter.push(pair.done) : null;
   Object.assign(card, view, meterText(card, pair, rate, meter));
-  renderJob();
+  actions.renderJob();
 }
 
 const count = (n: number) => n.toLocaleString();
@@ -79,7 +69,7 @@ export async function runTask(kind: TaskKind, options: TaskOptions = {}): Promis
   }
   const target = options.target ?? null;
   const task = TASKS[kind];
-  startJob({
+  actions.startJob({
     kind,
     target,
     verb: task.verb,
@@ -96,8 +86,8 @@ export async function runTask(kind: TaskKind, options: TaskOptions = {}): Promis
         card.paused = true;
         card.pausing = false;
         if (state.job === card) {
-          renderJob();
-          renderPlay();
+          actions.renderJob();
+          actions.renderPlay();
         }
       } else {
         if (state.job === card) finishJob();
@@ -131,7 +121,7 @@ export function pauseJob(): void {
   }
   if (job.pausing) return;
   job.pausing = true;
-  renderJob();
+  actions.renderJob();
   void api.updates.cancel();
 }
 
@@ -163,7 +153,7 @@ function estimate(): void {
     .then((plan) => {
       if (seq !== estimateSeq) return;
       state.planSize = plan.download;
-      renderPlay();
+      actions.renderPlay();
     })
     .catch(() => undefined);
 }
@@ -185,12 +175,7 @@ export async function refreshRemote(options: { announce?: boolean } = {}): Promi
   if (demoMode) return;
   Object.assign(remote, answer);
   state.planSize = null;
-  applyBackground();
-  renderHero();
-  renderNews();
-  renderNewsStrip();
-  renderNotes();
-  renderPlay();
+  actions.renderRemote();
   if (options.announce) announce();
   estimate();
 }
@@ -203,5 +188,5 @@ export async function checkForUpdates(): Promise<void> {
   }
   toast('Checking for updates…', 'i-refresh');
   await refreshRemote({ announce: true }).catch(() => undefined);
-  await checkLauncherUpdate({ announce: true });
+  await actions.checkLauncherUpdate({ announce: true });
 }

@@ -53,6 +53,16 @@ export interface JobCard {
   cancellable: boolean;
 }
 
+/** What opens the progress card: its title and verb, the rest defaulted. */
+export type JobStart = Partial<JobCard> & Pick<JobCard, 'title' | 'verb'>;
+
+export interface TaskOptions {
+  /** The version to go to; none lets the service choose (the pinned one, else the latest). */
+  target?: string | null;
+  /** A card title of the caller's own. */
+  title?: string | null;
+}
+
 /** The page's fallback settings: the settings record without the main process's own keys. */
 export type PageSettings = Omit<Settings, 'gameDir' | 'pinnedVersion' | 'characterGuid'> & Partial<Settings>;
 

@@ -1,0 +1,54 @@
+// The page's named actions: what one view asks of another. Views call them through `actions`;
+// the top fills them all in once, at wiring time, so no view imports another. Calling one that
+// nobody filled in throws, so a missed wiring fails loudly instead of doing nothing.
+import type { TaskKind } from '../bridge/types.ts';
+import type { JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
+
+export interface PageActions {
+  /** Opens a section of the panel. */
+  selectTab(key: SectionKey): void;
+  /** Opens or closes the friends drawer. */
+  setSocial(open: boolean): void;
+  /** Redraws the PLAY button, the version line and the home tagline. */
+  renderPlay(): void;
+  /** Redraws the home view's tagline and sub-line. */
+  renderShell(): void;
+  /** Redraws everything that shows the update server's view. */
+  renderRemote(): void;
+  /** Opens the progress card (replacing one that is open). */
+  startJob(job: JobStart): void;
+  /** Repaints the open progress card from its record. */
+  renderJob(): void;
+  /** Hides the progress card. */
+  hideJob(): void;
+  /** Runs an update task on the progress card. Never fails. */
+  runTask(kind: TaskKind, options?: TaskOptions): Promise<void>;
+  /** The game's update check, then the launcher's. */
+  checkForUpdates(): Promise<void>;
+  /** Whether a newer launcher is published; announces it when asked. */
+  checkLauncherUpdate(options?: { announce?: boolean }): Promise<boolean>;
+  openSettings(options?: { formOpen?: boolean }): void;
+  /** Saves a whole settings record. Never fails. */
+  saveSettings(next: PageSettings, options?: { quiet?: boolean }): Promise<void>;
+  openModify(): void;
+  openUninstall(): void;
+  /** Tells Discord what the player is doing, when they allow it. */
+  updateDiscordPresence(): void;
+}
+
+const filled: Partial<PageActions> = {};
+
+/** The actions; reading one that is not filled in throws. */
+export const actions: PageActions = new Proxy(filled as PageActions, {
+  get(target, name) {
+    const action = target[name as keyof PageActions];
+    if (typeof action !== 'function')
+      throw new Error(`The page action "${String(name)}" was used before the page wired it.`);
+    return action;
+  },
+});
+
+/** Fills in every action; the top calls this once, before anything runs. */
+export function fillActions(all: PageActions): void {
+  Object.assign(filled, all);
+}
