@@ -5,8 +5,8 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the tests need: the browser, a virtual display with a window manager, and
 # the independent readers and tools the tests cross-check against.
-APT_PACKAGES=(chromium xvfb xauth openbox wmctrl x11-utils openssl xdg-utils libglib2.0-bin liblnk-utils)
-APT_COMMANDS=(chromium xvfb-run xauth openbox wmctrl xprop openssl xdg-mime gio lnkinfo)
+APT_PACKAGES=(chromium xvfb xauth openbox wmctrl x11-utils openssl xdg-utils libglib2.0-bin liblnk-utils zip unzip)
+APT_COMMANDS=(chromium xvfb-run xauth openbox wmctrl xprop openssl xdg-mime gio lnkinfo zip unzip)
 
 # QUICK=1 skips the installs and static checks, for a developer's run of a few test files.
 if [ "${QUICK:-}" != 1 ]; then

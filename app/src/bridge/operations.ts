@@ -82,7 +82,7 @@ export const OPERATIONS = {
 
   addons: {
     list: none<T.AddonList>('R'),
-    setEnabled: rec<[name: string, enabled: boolean], { wrote: boolean; addons: T.AddonInfo[] }>('R', [
+    setEnabled: rec<[name: string, enabled: boolean], { wrote: number; addons: T.AddonInfo[] }>('R', [
       'name',
       'enabled',
     ]),

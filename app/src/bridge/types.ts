@@ -124,7 +124,7 @@ export interface AddonInfo {
 export interface AddonList {
   available: boolean;
   addons: AddonInfo[];
-  folder: string;
+  folder: string | null;
 }
 
 // Update engine records.

@@ -7,11 +7,11 @@ import { coded } from './errors.ts';
 // extension), nothing of ".vqpartial", none of the characters that Windows refuses in a name
 // (control characters; ":" also rules out drive letters and alternate data streams), and a
 // last character that is not a dot or a blank (which also rules out "", "." and "..").
-const SEGMENT =
-  '(?!(?:con|prn|aux|nul|conin\\$|conout\\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\\.[^/]*)?(?:/|$))' +
-  '(?![^/]*\\.vqpartial)' +
-  '[^/<>:"|?*\\\\\\u0000-\\u001f]*[^/<>:"|?*\\\\\\u0000-\\u001f. ]';
+const NOT_DEVICE = '(?!(?:con|prn|aux|nul|conin\\$|conout\\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\\.[^/]*)?(?:/|$))';
+const NAME = '[^/<>:"|?*\\\\\\u0000-\\u001f]*[^/<>:"|?*\\\\\\u0000-\\u001f. ]';
+const SEGMENT = `${NOT_DEVICE}(?![^/]*\\.vqpartial)${NAME}`;
 const REL_PATH = new RegExp(`^(?!\\.launcher(?:/|$))${SEGMENT}(?:/${SEGMENT})*$`, 'i');
+const PLAIN_NAME = new RegExp(`^${NOT_DEVICE}${NAME}$`, 'i');
 
 /**
  * Whether a manifest path is safe to use inside the install folder: relative, forward
@@ -21,6 +21,14 @@ const REL_PATH = new RegExp(`^(?!\\.launcher(?:/|$))${SEGMENT}(?:/${SEGMENT})*$`
  */
 export function checkRelPath(rel: unknown): boolean {
   return typeof rel === 'string' && REL_PATH.test(rel);
+}
+
+/**
+ * Whether one name is usable as a file or folder name on every system the launcher runs on:
+ * the segment rules of `checkRelPath` without the engine's own reserved names.
+ */
+export function checkSegment(name: string): boolean {
+  return PLAIN_NAME.test(name);
 }
 
 // A path of plain names (no empty, "." or ".." segment, no back slash, colon or leading

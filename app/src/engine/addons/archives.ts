@@ -1,0 +1,250 @@
+// Installing addons from zip archives and removing them. Every name from an archive or the page
+// is cut into segments that can only name places inside the AddOns folder. An install unpacks
+// into a staging folder first and swaps the new folders in only once all of it is written, so
+// a broken archive never costs the player the version they had.
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { checkSegment } from '../common/paths.ts';
+import { removeTree } from '../install/state.ts';
+import { addonsDir } from './catalogue.ts';
+import { NOT_A_ZIP, readZip, type ZipEntry } from './zip.ts';
+
+/** Archives above this size are refused unread. */
+export const MAX_ARCHIVE = 256 * 1024 * 1024;
+/** Archives whose entries declare more than this in all are refused before any inflation. */
+export const MAX_UNPACKED = 1024 * 1024 * 1024;
+/** Declared bytes being inflated and written at once, beyond the one entry always allowed. */
+const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+const WRITE_LANES = 8;
+
+/** The name of an install's staging folder inside AddOns: a dot folder, which the catalogue skips. */
+export const STAGING_PREFIX = '.kelvarth-install-';
+
+export const TOO_LARGE = 'That zip is too large to be an addon.';
+export const NOT_AN_ADDON =
+  "That zip doesn't look like a WoW addon: no folder inside it contains a .toc file with a matching name.";
+export const UNSAFE_NAME = 'That zip contains an unsafe file name, so nothing was installed.';
+export const OUTSIDE = 'That zip tried to write outside the AddOns folder, so nothing was installed.';
+export const UNKNOWN_ADDON = 'Unknown addon.';
+
+/** What makes a segment unsafe on its own terms: "." or "..", or a character Windows refuses. */
+export const BAD_SEGMENT = /^\.\.?$|[<>:"|?*]/;
+
+/**
+ * The name's segments, or null when it is unsafe. Also unsafe: a segment ending in a dot or a
+ * space (Windows drops those, so "..." names the parent), a control character, or a device
+ * name that Windows reserves.
+ */
+export function safeSegments(name: string): string[] | null {
+  const segments = name.split('/').filter(Boolean);
+  if (!segments.length || /^[A-Za-z]:/.test(segments[0]!)) return null;
+  return segments.every((s) => !BAD_SEGMENT.test(s) && checkSegment(s)) ? segments : null;
+}
+
+export interface AddonFolders {
+  /** The wrapper folder above the addon folders ("" for none). */
+  prefix: string;
+  folders: string[];
+}
+
+/** The recognised addon folders: at the top, else inside exactly one wrapper folder. */
+export function addonFoldersIn(entries: readonly Pick<ZipEntry, 'name'>[]): AddonFolders | null {
+  const names = entries.filter((e) => !e.name.endsWith('/')).map((e) => e.name.split('/').filter(Boolean));
+  for (const depth of [0, 1]) {
+    const found = new Map<string, string[]>();
+    for (const segs of names) {
+      if (segs.length !== depth + 2) continue;
+      const folder = segs[depth]!;
+      if (segs[depth + 1]!.toLowerCase() !== `${folder}.toc`.toLowerCase()) continue;
+      const prefix = segs.slice(0, depth).join('/');
+      const folders = found.get(prefix) ?? [];
+      if (!folders.includes(folder)) folders.push(folder);
+      found.set(prefix, folders);
+    }
+    if (found.size === 1) {
+      const [[prefix, folders]] = [...found];
+      return { prefix: prefix!, folders: folders! };
+    }
+  }
+  return null;
+}
+
+/** Removes a path with everything in it; a link or junction goes alone, never followed. */
+async function removePath(target: string): Promise<void> {
+  const st = await lstat(target).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!st) return;
+  if (st.isDirectory()) await removeTree(target);
+  else await unlink(target);
+}
+
+function fsFailure(what: string, err: unknown): Error {
+  const e = err as NodeJS.ErrnoException;
+  if (!e?.code) return err as Error;
+  return Object.assign(new Error(`The launcher could not ${what} (${e.code}).`), { code: e.code });
+}
+
+/** Staging folders being written by this process: the stale sweep leaves them alone. */
+const activeStaging = new Set<string>();
+
+/** Staging folders left behind by an install that was cut short. */
+async function sweepStaging(root: string): Promise<void> {
+  const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const full = path.join(root, entry.name);
+    if (!entry.name.startsWith(STAGING_PREFIX) || activeStaging.has(full)) continue;
+    await removePath(full).catch(() => undefined);
+  }
+}
+
+interface Planned {
+  entry: ZipEntry;
+  /** Segments below the AddOns folder. */
+  rel: string[];
+}
+
+/** Inflates and writes the planned entries below `base`, a few at once within a byte budget. */
+async function writeEntries(base: string, planned: Planned[]): Promise<void> {
+  const made = new Set<string>();
+  const folder = async (dir: string): Promise<void> => {
+    if (made.has(dir)) return;
+    await mkdir(dir, { recursive: true });
+    made.add(dir);
+  };
+  let next = 0;
+  let inFlight = 0;
+  let failure: unknown = null;
+  const waiters: (() => void)[] = [];
+  const lane = async (): Promise<void> => {
+    while (failure === null && next < planned.length) {
+      const { entry, rel } = planned[next++]!;
+      const target = path.join(base, ...rel);
+      const cost = entry.size;
+      while (inFlight > 0 && inFlight + cost > IN_FLIGHT_BYTES) {
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+      if (failure !== null) return;
+      inFlight += cost;
+      try {
+        if (entry.name.endsWith('/')) {
+          await folder(target).catch((err) => {
+            throw fsFailure(`make the folder ${rel.join('/')}`, err);
+          });
+        } else {
+          const bytes = await entry.read();
+          await folder(path.dirname(target)).catch((err) => {
+            throw fsFailure(`make the folder of ${rel.join('/')}`, err);
+          });
+          await writeFile(target, bytes).catch((err) => {
+            throw fsFailure(`write ${rel.join('/')}`, err);
+          });
+        }
+      } catch (err) {
+        failure ??= err;
+      } finally {
+        inFlight -= cost;
+        waiters.splice(0).forEach((w) => w());
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WRITE_LANES }, lane));
+  if (failure !== null) throw failure;
+}
+
+/**
+ * Moves the new folders from `fresh` into `root`, the old namesakes into `old`. A failed move
+ * puts back everything moved so far and fails.
+ */
+async function swapIn(root: string, fresh: string, old: string, folders: string[]): Promise<void> {
+  const done: { folder: string; hadOld: boolean }[] = [];
+  try {
+    for (const folder of folders) {
+      const target = path.join(root, folder);
+      const hadOld = (await lstat(target).catch(() => null)) !== null;
+      if (hadOld) await rename(target, path.join(old, folder));
+      done.push({ folder, hadOld });
+      await rename(path.join(fresh, folder), target);
+    }
+  } catch (err) {
+    for (const { folder, hadOld } of done.reverse()) {
+      const target = path.join(root, folder);
+      await rename(target, path.join(fresh, folder)).catch(() => undefined);
+      if (hadOld) await rename(path.join(old, folder), target).catch(() => undefined);
+    }
+    throw fsFailure('replace the old addon folders', err);
+  }
+}
+
+/** Installs the addon folders of a zip archive into the game's AddOns folder; gives their names. */
+export async function installFromZip(installDir: string, zipPath: string): Promise<string[]> {
+  const info = await stat(zipPath).catch((err) => {
+    throw fsFailure('read that file', err);
+  });
+  if (!info.isFile()) throw new Error(NOT_A_ZIP);
+  if (info.size > MAX_ARCHIVE) throw new Error(TOO_LARGE);
+  const bytes = await readFile(zipPath).catch((err) => {
+    throw fsFailure('read that file', err);
+  });
+  const entries = readZip(bytes);
+  if (entries.reduce((sum, e) => sum + e.size, 0) > MAX_UNPACKED) throw new Error(TOO_LARGE);
+  const found = addonFoldersIn(entries);
+  if (!found) throw new Error(NOT_AN_ADDON);
+
+  // Every name is checked before anything in the game folder changes.
+  const root = path.resolve(addonsDir(installDir));
+  const prefix = found.prefix ? found.prefix.split('/') : [];
+  const planned: Planned[] = [];
+  for (const entry of entries) {
+    const segs = safeSegments(entry.name);
+    if (!segs) throw new Error(UNSAFE_NAME);
+    const below = segs.slice(prefix.length);
+    if (
+      segs.length <= prefix.length ||
+      prefix.some((p, i) => segs[i] !== p) ||
+      !found.folders.includes(below[0]!)
+    ) {
+      continue;
+    }
+    const full = path.resolve(root, ...below);
+    if (full !== root && !full.startsWith(root + path.sep)) throw new Error(OUTSIDE);
+    planned.push({ entry, rel: below });
+  }
+
+  await mkdir(root, { recursive: true }).catch((err) => {
+    throw fsFailure('make the AddOns folder', err);
+  });
+  await sweepStaging(root);
+  const staging = path.join(root, STAGING_PREFIX + randomBytes(6).toString('hex'));
+  activeStaging.add(staging);
+  try {
+    const fresh = path.join(staging, 'new');
+    const old = path.join(staging, 'old');
+    await mkdir(fresh, { recursive: true })
+      .then(() => mkdir(old))
+      .catch((err) => {
+        throw fsFailure('make a folder to unpack into', err);
+      });
+    await writeEntries(fresh, planned);
+    await swapIn(root, fresh, old, found.folders);
+  } finally {
+    // The old versions go with the staging folder; what can't go now goes at the next install.
+    await removePath(staging).catch(() => undefined);
+    activeStaging.delete(staging);
+  }
+  return found.folders;
+}
+
+/** Deletes one addon folder with everything in it; a missing folder is no error. */
+export async function removeAddon(installDir: string, name: string): Promise<void> {
+  const segs = safeSegments(name);
+  if (!segs || segs.length !== 1) throw new Error(UNKNOWN_ADDON);
+  const root = path.resolve(addonsDir(installDir));
+  const target = path.join(root, segs[0]!);
+  if (!target.startsWith(root + path.sep)) throw new Error(UNKNOWN_ADDON);
+  await removePath(target).catch((err) => {
+    throw fsFailure(`remove the folder ${segs[0]}`, err);
+  });
+}
