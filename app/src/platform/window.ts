@@ -9,6 +9,7 @@ import { decode, encode } from '../bridge/codec.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
+import { quietProfile } from './profile.ts';
 
 export interface WindowOptions {
   /** Folder served at the page's origin. */
@@ -132,6 +133,8 @@ export class AppWindow {
     const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
     // Loaded only here: a start that hands over to a running launcher never needs the driver.
     const { chromium } = await import('playwright-core');
+    // Nothing typed into the page (the sign-in's password above all) is kept by the browser.
+    quietProfile(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless ?? false,
