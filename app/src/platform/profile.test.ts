@@ -79,7 +79,7 @@ describe('the window profile', () => {
       await page.fill('#p', PASSWORD);
       await page.fill('#e', EMAIL);
       await page.click('button');
-      await page.waitForFunction(() => (window as { submitted?: boolean }).submitted === true);
+      await page.waitForFunction(() => (globalThis as { submitted?: boolean }).submitted === true);
       // The browser writes its form stores a moment after a submission.
       await page.waitForTimeout(1000);
     } finally {
