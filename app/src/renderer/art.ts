@@ -1,6 +1,7 @@
-// The procedural artwork, `Art`. Stand-in until the landscape generator lands: it draws nothing,
-// so the scene shows the style sheet's night sky.
+// The procedural artwork, `Art`: the landscape generator on the page's window, loaded before
+// the page script so that every region can draw with it.
+import { landscape } from './landscape.ts';
 import type { ArtApi } from './types.ts';
 
-const art: ArtApi = { landscape: () => '' };
+const art: ArtApi = { landscape };
 window.Art = art;

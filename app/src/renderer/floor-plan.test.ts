@@ -11,6 +11,9 @@ const PAGE = path.dirname(fileURLToPath(import.meta.url));
 const GROUND = new Set([
   'actions',
   'dock-view',
+  'home-view',
+  'landscape',
+  'notes-view',
   'dom',
   'format',
   'globals',

@@ -8,6 +8,7 @@ import type {
   LatestRecord,
   VersionRecord,
 } from '../bridge/types.ts';
+import type { LandscapeOptions } from './landscape.ts';
 import type { Speedometer } from './speedometer.ts';
 
 export type SectionKey = 'whatsnew' | 'shop' | 'forums' | 'addons' | 'patchnotes' | 'support' | 'messages';
@@ -25,8 +26,20 @@ export interface HeroSlide {
   secondary?: HeroAction | null;
 }
 
-/** A news item as the page shows it: with the seed of its artwork. */
-export type ShownNews = NewsItem & { seed: number };
+/**
+ * A news item as the page shows it: every text present (a missing or malformed one reads as
+ * empty), and the seed of its artwork.
+ */
+export interface ShownNews {
+  tag: string;
+  title: string;
+  date: string;
+  text: string;
+  featured: boolean;
+  url?: string;
+  palette?: string;
+  seed: number;
+}
 
 export interface PatchNotesEntry {
   version: string;
@@ -124,5 +137,5 @@ export interface ModalOptions {
 
 /** The procedural artwork generator. */
 export interface ArtApi {
-  landscape(options?: { palette?: string; seed?: number; castleAt?: number; moon?: boolean }): string;
+  landscape(options?: LandscapeOptions): string;
 }

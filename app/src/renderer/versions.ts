@@ -1,7 +1,9 @@
 // The questions the whole page asks about versions: installed, pinned, target, latest, and
 // whether an update is due. Sample mode reads the sample fields of `state`.
 import type { VersionRecord } from '../bridge/types.ts';
-import { remote, state, useMock } from './state.ts';
+import { notesOf } from './notes-view.ts';
+import { mock, remote, state, useMock } from './state.ts';
+import type { PatchNotesEntry } from './types.ts';
 
 const SAMPLE_SIZE = 46.6 * 1024 ** 3;
 
@@ -35,4 +37,18 @@ export function updateAvailable(): boolean {
   }
   if (!game?.found || game.isMasterClient) return false;
   return remote.online === true && installedVersion() !== target;
+}
+
+/**
+ * The published versions as Patch Notes and the Modify dialog list them: the sample entries in
+ * sample mode, else the history when it holds any, else the installable versions.
+ */
+export function patchNotes(): PatchNotesEntry[] {
+  if (useMock()) return mock().patchNotes;
+  const latest = remote.latest as { version?: unknown } | null;
+  return notesOf(
+    remote.history,
+    remote.versions,
+    typeof latest?.version === 'string' ? latest.version : null,
+  );
 }
