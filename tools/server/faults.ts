@@ -13,6 +13,12 @@ export interface Fault {
   truncate?: number;
   /** Flip one byte of the body. */
   corrupt?: boolean;
+  /** Hostile: after the object, keep sending filler until the client gives up. */
+  endless?: boolean;
+  /** Hostile: announce this content-length instead of the object's (none when 0 with `endless`). */
+  claim?: number;
+  /** Hostile: send the body at this many bytes per second. */
+  trickle?: number;
   /** How many requests the fault hits; every request when absent. */
   times?: number;
 }
@@ -60,3 +66,52 @@ export function faultyBody(body: Buffer, plan: FaultPlan): Buffer {
 }
 
 export const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether the plan needs the hostile sender instead of one write. */
+export const hostile = (plan: FaultPlan): plan is Fault =>
+  plan !== null && !('status' in plan) && Boolean(plan.endless || plan.trickle || plan.claim !== undefined);
+
+/** The content-length a hostile plan announces; undefined for none. */
+export function claimedLength(plan: Fault, size: number): number | undefined {
+  if (plan.claim !== undefined) return plan.claim > 0 ? plan.claim : undefined;
+  return plan.endless ? undefined : size;
+}
+
+const FILLER = Buffer.alloc(64 * 1024, 0x5a);
+
+/**
+ * Sends a hostile plan's body on `out` (an HTTP/2 stream or an HTTP/1.1 answer), minding
+ * back-pressure, until it is done or the client goes away.
+ */
+export async function sendHostile(
+  out: NodeJS.WritableStream & { destroyed: boolean },
+  body: Buffer,
+  plan: Fault,
+): Promise<void> {
+  const gone = (): boolean => out.destroyed || (out as { writableEnded?: boolean }).writableEnded === true;
+  const write = (chunk: Buffer): Promise<void> =>
+    new Promise((resolve) => {
+      if (gone()) return resolve();
+      if (out.write(chunk)) resolve();
+      else {
+        const done = (): void => {
+          out.off('drain', done);
+          out.off('close', done);
+          resolve();
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      }
+    });
+  const piece = plan.trickle ? Math.max(1, Math.round(plan.trickle / 20)) : FILLER.length;
+  const pace = plan.trickle ? (piece / plan.trickle) * 1000 : 0;
+  const send = async (bytes: Buffer): Promise<void> => {
+    for (let at = 0; at < bytes.length && !gone(); at += piece) {
+      await write(bytes.subarray(at, at + piece));
+      if (pace) await wait(pace);
+    }
+  };
+  await send(body);
+  while (plan.endless && !gone()) await send(FILLER);
+  if (!gone()) out.end();
+}

@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { isKey } from '../../app/src/engine/common/keys.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { Faults, faultyBody, wait } from './faults.ts';
+import { Faults, claimedLength, faultyBody, hostile, sendHostile, wait } from './faults.ts';
 import { mirrorIdentity } from './tls.ts';
 
 /** What a mirror holds: copies of the objects that never change. */
@@ -91,6 +91,12 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
       return;
     }
     const body = await readFile(file);
+    if (hostile(plan)) {
+      const length = claimedLength(plan, body.length);
+      const { 'content-length': _, ...rest } = head;
+      res.writeHead(200, length === undefined ? rest : { ...rest, 'content-length': length });
+      return sendHostile(res, faultyBody(body, plan), plan);
+    }
     res.writeHead(200, { ...head, 'content-length': body.length });
     const out = faultyBody(body, plan);
     res.write(out);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { SERVED_FAMILIES, isKey } from '../../app/src/engine/common/keys.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { Faults, faultyBody, wait } from './faults.ts';
+import { Faults, claimedLength, faultyBody, hostile, sendHostile, wait } from './faults.ts';
 import { serverIdentity } from './tls.ts';
 
 export type Channel = 'player' | 'staff';
@@ -203,6 +203,12 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       return;
     }
     const body = await readFile(file);
+    if (hostile(plan)) {
+      const length = claimedLength(plan, body.length);
+      const { 'content-length': _, ...rest } = head;
+      stream.respond(length === undefined ? rest : { ...rest, 'content-length': length });
+      return sendHostile(stream, faultyBody(body, plan), plan);
+    }
     stream.respond({ ...head, 'content-length': body.length });
     const out = faultyBody(body, plan);
     if (plan.stall === 'body') stream.write(out);

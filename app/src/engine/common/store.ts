@@ -1,8 +1,38 @@
 // What every update store offers, and the records of a download.
+import { coded } from './errors.ts';
+
+/** The cap of a read that names none: manifests, versions lists, latest records, news, answers. */
+export const DOCUMENT_LIMIT = 64 * 1024 * 1024;
+
+export interface ReadOptions {
+  /**
+   * The most bytes the answer may have (`DOCUMENT_LIMIT` when absent). Blocks and deltas pass
+   * their stored size, which also makes the read one of known size, held to the speed floor.
+   */
+  limit?: number;
+  /**
+   * The mirror's copy of this object failed its check: the read counts as a mirror failure
+   * and goes to the pinned server. Stores without a mirror simply read again.
+   */
+  recheck?: boolean;
+}
+
+/** The failure of an object that arrived damaged (too large, or failing its size or hash check). */
+export const DAMAGED = 'ERR_DAMAGED';
+
+export const damaged = (message: string): Error & { code: string } => coded(message, DAMAGED);
+
+export const isDamaged = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === DAMAGED;
+
+/** A read's cap: its own limit when it is a size, else the documents' cap. */
+export function readLimit(options: ReadOptions | undefined): number {
+  const limit = options?.limit;
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0 ? limit : DOCUMENT_LIMIT;
+}
 
 export interface StoreReader {
-  /** The object's bytes, or null when it is missing. */
-  get(key: string): Promise<Buffer | null>;
+  /** The object's bytes, or null when it is missing; more bytes than the read's limit fail as damaged. */
+  get(key: string, options?: ReadOptions): Promise<Buffer | null>;
   /** The object's size in bytes, or -1 when it is missing. */
   size(key: string): Promise<number>;
   has(key: string): Promise<boolean>;
@@ -17,6 +47,8 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
   signal?: AbortSignal;
+  /** The most bytes the file may get: past it the download stops, its file removed, as damaged. */
+  limit?: number;
 }
 
 export interface DownloadResult {
@@ -42,4 +74,37 @@ export function mayMove(bytes: Uint8Array): boolean {
     bytes.byteLength === bytes.buffer.byteLength &&
     !(bytes.buffer instanceof SharedArrayBuffer)
   );
+}
+
+// Answers that came from the mirror, which is checked, never trusted.
+const mirrored = new WeakSet<Uint8Array>();
+
+/** Marks bytes as the mirror's copy; gives them back. */
+export function fromMirror<T extends Uint8Array>(bytes: T): T {
+  mirrored.add(bytes);
+  return bytes;
+}
+
+export const isFromMirror = (bytes: Uint8Array): boolean => mirrored.has(bytes);
+
+/**
+ * Reads an object with `read` and hands the bytes to `use`, which throws a damaged failure when
+ * they fail its size or hash check. When the failing bytes were the mirror's, the pinned
+ * server's copy is read once (`read` with `recheck`) and used instead; a damaged copy from the
+ * server fails as it is. Null when the object is missing.
+ */
+export async function readChecked<T>(
+  read: (options: ReadOptions) => Promise<Buffer | null>,
+  use: (bytes: Buffer) => Promise<T> | T,
+): Promise<{ value: T } | null> {
+  const bytes = await read({});
+  if (!bytes) return null;
+  const mirror = isFromMirror(bytes);
+  try {
+    return { value: await use(bytes) };
+  } catch (err) {
+    if (!mirror || !isDamaged(err)) throw err;
+  }
+  const again = await read({ recheck: true });
+  return again ? { value: await use(again) } : null;
 }

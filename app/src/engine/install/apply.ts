@@ -10,7 +10,7 @@ import { EMPTY_SHA, sha256, sha256File } from '../common/hash.ts';
 import { blockKey, deltaKey } from '../common/keys.ts';
 import { type ManifestEntry, fileBlocks, writeBlock } from '../common/manifest.ts';
 import { resolveInside } from '../common/paths.ts';
-import type { StoreReader } from '../common/store.ts';
+import { type ReadOptions, type StoreReader, damaged, isFromMirror, readChecked } from '../common/store.ts';
 import { applyDelta } from '../delta/kinds.ts';
 import { Limiter, forEachLimit } from './limit.ts';
 import type { DeleteAction, FullAction, MoveAction, PatchAction, UpdatePlan } from './plan.ts';
@@ -75,11 +75,12 @@ export async function replaceFile(
   }
 }
 
-const corrupt = (rel: string): Error => new Error(`Downloaded data for ${rel} is corrupt.`);
+const corrupt = (rel: string): Error => damaged(`Downloaded data for ${rel} is corrupt.`);
 
 /**
- * One block from the store, checked against its stored size before and its length and hash
- * after decoding, and only then written at `position`.
+ * One block from the store, read no larger than its stored size, checked against that size
+ * before and its length and hash after decoding, and only then written at `position`. A block
+ * from the mirror that fails is read once from the pinned server.
  */
 async function fetchBlock(
   store: Store,
@@ -89,10 +90,15 @@ async function fetchBlock(
   out: FileHandle,
   position: number,
 ): Promise<void> {
-  const stored = await store.get(blockKey(block.sha256));
-  if (!stored) throw new Error(`Block for ${rel} is missing from the update server.`);
-  if (stored.length !== block.size) throw corrupt(rel);
-  if (!(await writeBlock(stored, block, len, out.fd, position))) throw corrupt(rel);
+  const key = blockKey(block.sha256);
+  const done = await readChecked(
+    (o) => store.get(key, { ...o, limit: block.size }),
+    async (stored) => {
+      if (stored.length !== block.size) throw corrupt(rel);
+      if (!(await writeBlock(stored, block, len, out.fd, position))) throw corrupt(rel);
+    },
+  );
+  if (!done) throw new Error(`Block for ${rel} is missing from the update server.`);
 }
 
 /** Builds the entry's file into `partial` from local and fetched blocks; gives the bytes fetched. */
@@ -170,7 +176,7 @@ export async function applyPatchSteps(
   onDownload: (bytes: number) => void,
   onStage?: (stage: FileStage) => void,
 ): Promise<void> {
-  const missing = (): Error => new Error(`Patch data for ${action.path} is missing or corrupt.`);
+  const missing = (): Error => damaged(`Patch data for ${action.path} is missing or corrupt.`);
   const temps: string[] = [];
   let source = localPath;
   try {
@@ -178,27 +184,37 @@ export async function applyPatchSteps(
       onStage?.('downloading');
       const out = i === action.steps.length - 1 ? partial : `${partial}.${i}`;
       if (out !== partial) temps.push(out);
-      const fetch = async (): Promise<Buffer> => {
-        const delta = await store.get(deltaKey(step.from, step.to, step.kind));
-        if (!delta || delta.length !== step.size) throw missing();
-        onDownload(step.size);
-        return delta;
-      };
+      const key = deltaKey(step.from, step.to, step.kind);
+      const last = out === partial;
+      // A delta from the mirror is checked at its own step, by the hash its result must have,
+      // so that a damaged one is read again from the pinned server; the last step always is.
       const apply = async (delta: Buffer): Promise<void> => {
+        if (delta.length !== step.size) throw missing();
         onStage?.('unpacking');
-        await applyDelta(step.kind, source, delta, out, step.resultSize);
+        try {
+          await applyDelta(step.kind, source, delta, out, step.resultSize);
+        } catch (err) {
+          throw (err as NodeJS.ErrnoException).syscall ? err : damaged((err as Error).message);
+        }
+        if ((last || isFromMirror(delta)) && (await sha256File(out)) !== step.to) {
+          throw last ? damaged(`${action.path} failed its checksum after patching.`) : missing();
+        }
+      };
+      const fetchAndApply = async (reads: Limiter | null): Promise<void> => {
+        const read = (o: ReadOptions): Promise<Buffer | null> => {
+          const get = (): Promise<Buffer | null> => store.get(key, { ...o, limit: step.size });
+          return reads ? reads.run(get) : get();
+        };
+        if (!(await readChecked(read, apply))) throw missing();
+        onDownload(step.size);
       };
       // A large delta counts against the memory limit for as long as it is held, applying included.
-      if (step.size > BIG_BLOCK) await limiter.run(() => big.run(async () => apply(await fetch())));
-      else await apply(await limiter.run(fetch));
+      if (step.size > BIG_BLOCK) await limiter.run(() => big.run(() => fetchAndApply(null)));
+      else await fetchAndApply(limiter);
       source = out;
     }
   } finally {
     await Promise.all(temps.map((t) => removeFile(t).catch(() => {})));
-  }
-  onStage?.('unpacking');
-  if ((await sha256File(partial)) !== action.file.sha256) {
-    throw new Error(`${action.path} failed its checksum after patching.`);
   }
 }
 

@@ -2,7 +2,13 @@
 // (and everything the mirror fails to deliver) from the pinned update server.
 import { type Clock, systemClock } from '../common/clock.ts';
 import { isCancelled } from '../common/errors.ts';
-import type { DownloadOptions, DownloadResult, StoreReader } from '../common/store.ts';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type ReadOptions,
+  type StoreReader,
+  fromMirror,
+} from '../common/store.ts';
 import type { ApiOptions, StreamHandle, StreamOptions } from './calls.ts';
 import type { HttpStore, RawAnswer, RequestOptions } from './http-store.ts';
 
@@ -18,7 +24,7 @@ export interface CdnSettings {
 
 /** What the routing needs of a mirror reader (a `WebReader` in the launcher). */
 export interface MirrorReader {
-  get(key: string): Promise<Buffer | null>;
+  get(key: string, options?: ReadOptions): Promise<Buffer | null>;
   download(key: string, file: string, options?: DownloadOptions): Promise<DownloadResult>;
   speedLimit: number;
   close(): void;
@@ -84,21 +90,31 @@ export class CdnStore implements StoreReader {
     return this.prefixes.includes(slash < 0 ? key : key.slice(0, slash));
   }
 
-  async get(key: string): Promise<Buffer | null> {
+  /**
+   * Mirror first when routable. Its bytes are marked as the mirror's: when they fail the
+   * engine's check, the engine reads again with `recheck`, which counts against the mirror
+   * and takes the pinned server's copy.
+   */
+  async get(key: string, options: ReadOptions = {}): Promise<Buffer | null> {
+    const { recheck, ...read } = options;
+    if (recheck) {
+      if (this.cdn) this.lose();
+      return this.origin.get(key, read);
+    }
     const cdn = this.cdn;
     if (cdn && this.routable(key)) {
       try {
-        const bytes = await cdn.get(key);
+        const bytes = await cdn.get(key, read);
         if (bytes) {
           this.win();
-          return bytes;
+          return fromMirror(bytes);
         }
         this.lose();
       } catch {
         this.lose();
       }
     }
-    return this.origin.get(key);
+    return this.origin.get(key, read);
   }
 
   async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {

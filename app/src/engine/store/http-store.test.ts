@@ -9,7 +9,8 @@ import { tempDir } from '../../../test/helpers/tmp.ts';
 import { Refusal } from '../../../../tools/server/update-server.ts';
 import { blockKey } from '../common/keys.ts';
 import { HttpError, HttpStore, PIN_MISMATCH, friendly, pinOf } from './http-store.ts';
-import { backoff } from './speed.ts';
+import { backoff, floorWatch } from './speed.ts';
+import type { Fault } from '../../../../tools/server/faults.ts';
 
 const KEY = blockKey('ab'.repeat(32));
 const REFUSED = "Can't reach the update server (connection refused). Is it running?";
@@ -318,5 +319,77 @@ describe('HttpStore connection and speed limit', () => {
     store.speedLimit = 0;
     await store.get(KEY);
     assert.equal(clock.sleeps.length, 3);
+  });
+});
+
+describe('HttpStore read limits and speed floor', () => {
+  it('refuses an answer over its limit as damaged, whether announced or grown, and keeps the rest', async (t) => {
+    const server = await updateServer(t);
+    await server.store.put(KEY, Buffer.alloc(1000, 1));
+    const store = client(t, server);
+    const cases: [string, Fault | null, number, boolean][] = [
+      ['exact size', null, 1000, true],
+      ['one byte short of its size', null, 999, false],
+      ['content-length of 10 GB', { claim: 10 * 1024 ** 3, endless: true }, 1000, false],
+      ['endless, no content-length', { endless: true, claim: 0 }, 1000, false],
+    ];
+    for (const [name, fault, limit, ok] of cases) {
+      if (fault) server.faults.set(KEY, fault);
+      else server.faults.clear(KEY);
+      const read = store.get(KEY, { limit });
+      if (ok) assert.equal((await read)!.length, 1000, name);
+      else await assert.rejects(read, { code: 'ERR_DAMAGED', message: /sent more data than expected/ }, name);
+    }
+  });
+
+  it('fails a read of known size below the floor as a time-out, but never a document or a fast read', async (t) => {
+    const clock = new FakeClock();
+    let slow = 0;
+    const floor = { rate: 1000, windowMs: 30_000, graceMs: 30_000 };
+    // A floor of 1000 bytes a second, shared by the reads in flight.
+    for (const [share, rate, fails] of [
+      [1, 900, true],
+      [1, 1100, false],
+      [2, 600, false],
+      [2, 400, true],
+    ] as const) {
+      slow = 0;
+      const watch = floorWatch(
+        clock,
+        floor,
+        () => share,
+        () => slow++,
+      );
+      for (let s = 0; s < 120; s++) {
+        watch.add(rate);
+        clock.advance(1000);
+      }
+      watch.stop();
+      assert.equal(slow, fails ? 1 : 0, `${share} reads at ${rate}/s`);
+    }
+    // Within the first 30 s, and then its first window, nothing counts.
+    slow = 0;
+    const watch = floorWatch(
+      clock,
+      floor,
+      () => 1,
+      () => slow++,
+    );
+    clock.advance(59_000);
+    assert.equal(slow, 0);
+    clock.advance(1000);
+    assert.equal(slow, 1);
+    watch.stop();
+
+    const server = await updateServer(t);
+    await server.store.put(KEY, Buffer.alloc(8000, 1));
+    server.faults.set(KEY, { trickle: 16_000 });
+    const fast = { rate: 64 * 1024, windowMs: 100, graceMs: 100 };
+    const store = client(t, server, { floor: fast, attempts: 2 });
+    await assert.rejects(store.get(KEY, { limit: 8000 }), { code: 'ETIMEDOUT', message: /too slowly/ });
+    // Two tries: the time-out is repeated like any other.
+    assert.equal(server.requests.filter((r) => r.path === `/v1/${KEY}`).length, 2);
+    // A document is held to no floor.
+    assert.equal((await store.get(KEY))!.length, 8000);
   });
 });

@@ -7,9 +7,25 @@ import tls from 'node:tls';
 import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
 import { coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import { type DownloadOptions, type DownloadResult, type StoreReader, ownAnswer } from '../common/store.ts';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type ReadOptions,
+  type StoreReader,
+  damaged,
+  ownAnswer,
+  readLimit,
+} from '../common/store.ts';
 import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
-import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
+import {
+  NETWORK_FAILURES,
+  SPEED_FLOOR,
+  SpeedBudget,
+  type SpeedFloor,
+  backoff,
+  floorWatch,
+  mentions,
+} from './speed.ts';
 
 export const PIN_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 export const ATTEMPTS = 5;
@@ -50,6 +66,10 @@ export interface RawAnswer {
 export interface RequestOptions {
   body?: Uint8Array;
   headers?: Record<string, string>;
+  /** The most bytes the answer's body may have; `DOCUMENT_LIMIT` when absent. */
+  limit?: number;
+  /** The body's size is known (a block or delta): the read is held to the speed floor. */
+  knownSize?: boolean;
 }
 
 export interface HttpStoreOptions {
@@ -63,6 +83,8 @@ export interface HttpStoreOptions {
   attempts?: number;
   clock?: Clock;
   random?: () => number;
+  /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
+  floor?: SpeedFloor;
 }
 
 /** "sha256/" and the base64 SHA-256 of the certificate's public key in SPKI DER form. */
@@ -121,6 +143,10 @@ class BodyCollector {
     this.filled += chunk.length;
   }
 
+  get size(): number {
+    return this.filled;
+  }
+
   take(): Buffer {
     if (this.buffer)
       return this.filled === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.filled);
@@ -135,12 +161,15 @@ export class HttpStore implements StoreReader {
   readonly timeoutMs: number;
   readonly attempts: number;
   readonly clock: Clock;
+  readonly floor: SpeedFloor;
   private readonly connectHost: string;
   private readonly pins: readonly string[];
   private readonly ca: tls.SecureContextOptions['ca'];
   private readonly random: () => number;
   private readonly budget: SpeedBudget;
   private session: ClientHttp2Session | null = null;
+  /** Reads of known size in flight, which share the speed floor. */
+  private sized = 0;
   private connecting: Promise<ClientHttp2Session> | null = null;
 
   constructor(options: HttpStoreOptions) {
@@ -162,6 +191,7 @@ export class HttpStore implements StoreReader {
     this.random = options.random ?? Math.random;
     this.budget = new SpeedBudget(this.clock);
     this.budget.limit = options.speedLimit ?? 0;
+    this.floor = options.floor ?? SPEED_FLOOR;
   }
 
   get speedLimit(): number {
@@ -290,26 +320,52 @@ export class HttpStore implements StoreReader {
       let status = 0;
       let headers: RawAnswer['headers'] = {};
       const body = new BodyCollector();
+      const limit = readLimit(options);
       const finish = (err: Error | null): void => {
         if (settled) return;
         settled = true;
         timer.stop();
+        if (floor) {
+          floor.stop();
+          this.sized--;
+        }
         if (err) reject(err);
         else resolve({ status, headers, body: body.take() });
       };
-      const timer = idleTimer(this.clock, this.timeoutMs, () => {
+      const cancel = (err: Error): void => {
         req.close(http2.constants.NGHTTP2_CANCEL);
-        finish(coded(`Request to the update server timed out (${path}).`, 'ETIMEDOUT'));
-      });
+        finish(err);
+      };
+      const tooLarge = (): void =>
+        cancel(damaged(`The update server sent more data than expected for ${path}.`));
+      const timer = idleTimer(this.clock, this.timeoutMs, () =>
+        cancel(coded(`Request to the update server timed out (${path}).`, 'ETIMEDOUT')),
+      );
+      const floor = options.knownSize
+        ? floorWatch(
+            this.clock,
+            this.floor,
+            () => this.sized,
+            () => cancel(coded(`The update server sent ${path} too slowly.`, 'ETIMEDOUT')),
+          )
+        : null;
+      if (floor) this.sized++;
       req.on('response', (h) => {
         timer.touch();
         status = Number(h[':status']) || 0;
         headers = Object.fromEntries(Object.entries(h).filter(([k]) => !k.startsWith(':')));
-        if (method !== 'HEAD') body.expect(Number(h['content-length']));
+        if (method === 'HEAD') return;
+        const length = Number(h['content-length']);
+        // Refused before its first byte is kept.
+        if (length > limit) tooLarge();
+        else body.expect(length);
       });
       req.on('data', (chunk: Buffer) => {
+        if (settled) return;
         timer.touch();
-        body.add(chunk);
+        floor?.add(chunk.length);
+        if (body.size + chunk.length > limit) tooLarge();
+        else body.add(chunk);
       });
       req.on('end', () => finish(null));
       req.on('error', (err) => finish(err));
@@ -351,9 +407,12 @@ export class HttpStore implements StoreReader {
     }
   }
 
-  async get(key: string): Promise<Buffer | null> {
+  async get(key: string, options: ReadOptions = {}): Promise<Buffer | null> {
     checkKey(key);
-    const answer = await this.request('GET', `/v1/${key}`);
+    const answer = await this.request('GET', `/v1/${key}`, {
+      limit: readLimit(options),
+      knownSize: options.limit !== undefined,
+    });
     if (answer.status === 404) return null;
     if (answer.status === 200) return ownAnswer(answer.body);
     throw new HttpError(answer.status, `Update server returned ${answer.status} for ${key}.`);

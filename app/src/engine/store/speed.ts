@@ -54,3 +54,71 @@ export function mentions(err: unknown, words: readonly string[]): boolean {
   const lower = text.toLowerCase();
   return words.some((w) => lower.includes(w.toLowerCase()));
 }
+
+/**
+ * The slowest a read of known size may go: `rate` bytes per second over any `windowMs`, once
+ * the read is `graceMs` old. The floor is shared by the reader's reads in flight, so a slow
+ * line carrying many reads at once is not taken for a slow peer.
+ */
+export interface SpeedFloor {
+  rate: number;
+  windowMs: number;
+  graceMs: number;
+}
+
+export const SPEED_FLOOR: SpeedFloor = { rate: 16 * 1024, windowMs: 30_000, graceMs: 30_000 };
+
+/** The samples a window is measured from. */
+const FLOOR_TICKS = 6;
+
+export interface FloorWatch {
+  /** Counts bytes that arrived. */
+  add(bytes: number): void;
+  stop(): void;
+}
+
+/**
+ * Calls `onSlow` once when fewer bytes than the floor's arrive in the last window (divided by
+ * `share()`, the reads in flight). The player's speed limit waits between reads, never inside
+ * one, so it is never measured here.
+ */
+export function floorWatch(
+  clock: Clock,
+  floor: SpeedFloor,
+  share: () => number,
+  onSlow: () => void,
+): FloorWatch {
+  const start = clock.now();
+  let total = 0;
+  let samples: { at: number; total: number }[] = [{ at: start, total: 0 }];
+  let cancel: (() => void) | null = null;
+  const tick = (): void => {
+    const now = clock.now();
+    samples.push({ at: now, total });
+    const from = now - floor.windowMs;
+    // The newest sample at or before the window's start, and every one after it.
+    let first = 0;
+    while (first + 1 < samples.length && samples[first + 1]!.at <= from) first++;
+    samples = samples.slice(first);
+    const oldest = samples[0]!;
+    if (now - start >= floor.graceMs + floor.windowMs && oldest.at <= from) {
+      const need = (floor.rate * (now - oldest.at)) / 1000 / Math.max(1, share());
+      if (total - oldest.total < need) {
+        cancel = null;
+        onSlow();
+        return;
+      }
+    }
+    cancel = clock.setTimer(tick, floor.windowMs / FLOOR_TICKS);
+  };
+  if (floor.rate > 0) cancel = clock.setTimer(tick, floor.windowMs / FLOOR_TICKS);
+  return {
+    add: (bytes) => {
+      total += bytes;
+    },
+    stop: () => {
+      cancel?.();
+      cancel = null;
+    },
+  };
+}

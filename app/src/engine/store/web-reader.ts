@@ -7,9 +7,25 @@ import type { SecureContextOptions } from 'node:tls';
 import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
 import { Cancelled, coded, isCancelled } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import { type DownloadOptions, type DownloadResult, ownAnswer } from '../common/store.ts';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type ReadOptions,
+  DOCUMENT_LIMIT,
+  damaged,
+  ownAnswer,
+  readLimit,
+} from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
-import { NETWORK_FAILURES, SpeedBudget, backoff, mentions } from './speed.ts';
+import {
+  NETWORK_FAILURES,
+  SPEED_FLOOR,
+  SpeedBudget,
+  type SpeedFloor,
+  backoff,
+  floorWatch,
+  mentions,
+} from './speed.ts';
 
 export interface WebReaderOptions {
   url: string;
@@ -21,6 +37,16 @@ export interface WebReaderOptions {
   ca?: SecureContextOptions['ca'];
   clock?: Clock;
   random?: () => number;
+  /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
+  floor?: SpeedFloor;
+}
+
+export interface OpenOptions {
+  signal?: AbortSignal;
+  /** An answer announcing more bytes than this is refused before its body is read. */
+  limit?: number;
+  /** The body's size is known: the read is held to the speed floor. */
+  knownSize?: boolean;
 }
 
 export interface MirrorAnswer {
@@ -32,6 +58,8 @@ export interface MirrorAnswer {
 const mirrorStatus = (status: number, key: string): Error =>
   Object.assign(coded(`The mirror returned ${status} for ${key}.`, 'ERR_MIRROR_STATUS'), { status });
 
+const mirrorTooLarge = (key: string): Error => damaged(`The mirror sent more data than expected for ${key}.`);
+
 export class WebReader {
   readonly host: string;
   readonly port: number;
@@ -42,6 +70,9 @@ export class WebReader {
   private readonly random: () => number;
   private readonly budget: SpeedBudget;
   private readonly agent: https.Agent;
+  private readonly floor: SpeedFloor;
+  /** Reads of known size in flight, which share the speed floor. */
+  private sized = 0;
 
   constructor(options: WebReaderOptions) {
     const url = new URL(options.url);
@@ -55,6 +86,7 @@ export class WebReader {
     this.random = options.random ?? Math.random;
     this.budget = new SpeedBudget(this.clock);
     this.budget.limit = options.speedLimit ?? 0;
+    this.floor = options.floor ?? SPEED_FLOOR;
     const sockets = Math.max(1, options.sockets ?? 16);
     this.agent = new https.Agent({
       keepAlive: true,
@@ -74,9 +106,10 @@ export class WebReader {
   }
 
   /** One request; the body is for the caller to read or drain. */
-  open(key: string, options: { signal?: AbortSignal } = {}): Promise<MirrorAnswer> {
+  open(key: string, options: OpenOptions = {}): Promise<MirrorAnswer> {
     checkKey(key);
     const { signal } = options;
+    const limit = options.limit ?? Infinity;
     if (signal?.aborted) return Promise.reject(new Cancelled());
     return new Promise((resolve, reject) => {
       let body: IncomingMessage | null = null;
@@ -89,10 +122,16 @@ export class WebReader {
         headers: { 'accept-encoding': 'identity' },
       });
       let unwatch = (): void => {};
+      let ended = false;
       const done = (): void => {
         timer.stop();
         unwatch();
         signal?.removeEventListener('abort', onAbort);
+        if (floor && !ended) {
+          floor.stop();
+          this.sized--;
+        }
+        ended = true;
       };
       const fail = (err: Error): void => {
         done();
@@ -105,9 +144,22 @@ export class WebReader {
       const timer = idleTimer(this.clock, this.timeoutMs, () =>
         fail(coded(`The mirror stopped responding (${key}).`, 'ERR_MIRROR_STALL')),
       );
+      // Not a time-out word: the mirror reader does not repeat it, the routing falls back.
+      const floor = options.knownSize
+        ? floorWatch(
+            this.clock,
+            this.floor,
+            () => this.sized,
+            () => fail(coded(`The mirror sent ${key} too slowly.`, 'ERR_MIRROR_SLOW')),
+          )
+        : null;
+      if (floor) this.sized++;
       // Bytes on the connection count as activity; the body itself is left to the caller.
       req.on('socket', (socket) => {
-        const touch = (): void => timer.touch();
+        const touch = (chunk: Buffer): void => {
+          timer.touch();
+          floor?.add(chunk.length);
+        };
         socket.on('data', touch);
         unwatch = () => socket.off('data', touch);
       });
@@ -119,6 +171,12 @@ export class WebReader {
         body = res;
         timer.touch();
         res.on('close', done);
+        // Refused before its first byte is kept.
+        if (Number(res.headers['content-length']) > limit) {
+          res.destroy();
+          reject(mirrorTooLarge(key));
+          return;
+        }
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res });
       });
       req.end();
@@ -126,16 +184,17 @@ export class WebReader {
   }
 
   /** The object's bytes, or null when the mirror does not hold it. */
-  async get(key: string): Promise<Buffer | null> {
+  async get(key: string, options: ReadOptions = {}): Promise<Buffer | null> {
+    const limit = readLimit(options);
     for (let n = 1; ; n++) {
       try {
-        const answer = await this.open(key);
+        const answer = await this.open(key, { limit, knownSize: options.limit !== undefined });
         if (answer.status !== 200) {
           answer.body.resume();
           if (answer.status === 404) return null;
           throw mirrorStatus(answer.status, key);
         }
-        const bytes = await readAll(answer.body);
+        const bytes = await readAll(answer.body, limit, key);
         await this.budget.take(bytes.length);
         return ownAnswer(bytes);
       } catch (err) {
@@ -152,7 +211,8 @@ export class WebReader {
 
   /** A download straight to `file`: one try, no speed limit, no file left on failure. */
   async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const answer = await this.open(key, options.signal ? { signal: options.signal } : {});
+    const limit = options.limit ?? Infinity;
+    const answer = await this.open(key, { ...(options.signal ? { signal: options.signal } : {}), limit });
     const body = answer.body;
     if (answer.status !== 200) {
       body.resume();
@@ -173,11 +233,17 @@ export class WebReader {
     try {
       const into = (sink = await FileSink.create(file));
       const unwritten = new Promise<never>((_, reject) => into.onError(reject));
-      body.on('data', (chunk: Buffer) => {
-        into.write(chunk, body);
-        options.onProgress?.({ downloaded: into.size, total });
+      const grown = new Promise<never>((_, reject) => {
+        body.on('data', (chunk: Buffer) => {
+          if (into.size + chunk.length > limit) {
+            reject(mirrorTooLarge(key));
+            return;
+          }
+          into.write(chunk, body);
+          options.onProgress?.({ downloaded: into.size, total });
+        });
       });
-      await Promise.race([received, unwritten]);
+      await Promise.race([received, unwritten, grown]);
       return await into.finish();
     } catch (err) {
       body.destroy();
@@ -191,10 +257,20 @@ export class WebReader {
   }
 }
 
-function readAll(body: IncomingMessage): Promise<Buffer> {
+/** The whole body; one that grows past `limit` is cut off at once as damaged. */
+function readAll(body: IncomingMessage, limit = DOCUMENT_LIMIT, key = ''): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    body.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    body.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) chunks.push(c);
+      else {
+        chunks.length = 0;
+        reject(mirrorTooLarge(key));
+        body.destroy();
+      }
+    });
     body.on('end', () => resolve(Buffer.concat(chunks)));
     body.on('error', reject);
     body.on('close', () => {
