@@ -6,6 +6,7 @@ import type { SupportLinkRequest } from '../bridge/types.ts';
 import {
   PRODUCT_NAME,
   acquireInstanceLock,
+  mark,
   registerScheme,
   userDataDir,
   type AppWindow,
@@ -135,6 +136,7 @@ export interface Started {
  * arguments went to it, and `quit` has been called.
  */
 export async function startLauncher(options: StartupOptions): Promise<Started | null> {
+  mark('main: modules loaded');
   const quit = options.quit ?? ((code: number) => process.exit(code));
   quitProcess = quit;
   const line = readCommandLine(options.args);
@@ -169,6 +171,7 @@ export async function startLauncher(options: StartupOptions): Promise<Started | 
     options.openWindow ??
     ((shot: boolean) => createWindow({ profileDir: profileDir(shot), copyConsole: !PACKAGED }));
   let win: AppWindow;
+  mark('main: opening the window');
   try {
     win = await open(screenshot);
   } catch (err) {

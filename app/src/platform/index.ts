@@ -10,6 +10,7 @@ export {
   type WindowState,
 } from './window.ts';
 export { findBrowser } from './browser.ts';
+export { mark } from './timeline.ts';
 export { openWithSystem } from './open.ts';
 export { startDetached, RUNNER_VARIABLE, type DetachedStart } from './child.ts';
 export {

@@ -10,6 +10,7 @@ import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } fr
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
 import { quietProfile } from './profile.ts';
+import { mark, markAt, timelineOn } from './timeline.ts';
 
 export interface WindowOptions {
   /** Folder served at the page's origin. */
@@ -132,9 +133,11 @@ export class AppWindow {
     const bg = encodeURIComponent(options.background);
     const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
     // Loaded only here: a start that hands over to a running launcher never needs the driver.
+    mark('shell: loading the browser driver');
     const { chromium } = await import('playwright-core');
     // Nothing typed into the page (the sign-in's password above all) is kept by the browser.
     quietProfile(options.profileDir);
+    mark('shell: driver loaded, launching the browser');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless ?? false,
@@ -156,6 +159,7 @@ export class AppWindow {
         ...(asRoot ? ['--test-type'] : []),
       ],
     });
+    mark('shell: browser launched');
     const page = context.pages()[0] ?? (await context.newPage());
     const win = new AppWindow(options, context, page);
     await win.setUp();
@@ -208,7 +212,27 @@ export class AppWindow {
     this.session = await context.newCDPSession(page);
     const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    mark('shell: set up, navigating');
     await this.load();
+    mark('shell: page loaded');
+    if (timelineOn()) void this.reportPaint();
+  }
+
+  /** The page's own paint moments, for the start-up timeline. */
+  private async reportPaint(): Promise<void> {
+    const moments = await this.page
+      .evaluate(async () => {
+        await document.fonts.ready;
+        await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const at = (ms: number) => performance.timeOrigin + ms;
+        return [
+          ...performance.getEntriesByType('paint').map((e) => [`page: ${e.name}`, at(e.startTime)] as const),
+          ['page: fonts and pictures ready', at(performance.now())] as const,
+        ];
+      })
+      .catch(() => []);
+    for (const [name, epoch] of moments) markAt(name, epoch);
   }
 
   private async load(): Promise<void> {
@@ -247,6 +271,7 @@ export class AppWindow {
   }
 
   private async serve(route: Route, url: URL): Promise<void> {
+    mark(`shell: serving ${url.pathname}`);
     const root = path.resolve(this.options.pageDir);
     let rel: string;
     try {
