@@ -5,10 +5,14 @@
 // - a user-data folder of its own, and a launcher folder whose configuration points at that
 //   server with its pin (a development copy names that folder with PORTABLE_EXECUTABLE_DIR);
 // - the game runner pointed at the fake client, which stays running for a while and then ends.
-// Then it opens the launcher's window; closing it ends the demo. Delete .demo to start over.
+// Then it opens the launcher's window; closing it ends the demo. Without a desktop it starts a
+// virtual display of its own and drives the main road itself (demo-road.ts), saving a
+// screenshot of each step. Everything it writes stays in .demo: the launcher it starts keeps
+// its desktop entries, autostart entry, link registration and browser profile there too.
+// Delete .demo to start over.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,15 +22,21 @@ import { RUNNER } from './fake-client/index.ts';
 import { buildSampleRealm } from './publisher/sample-realm.ts';
 import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
 import { startUpdateServer } from './server/update-server.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEMO = path.join(ROOT, '.demo');
+// KELVARTH_DEMO_DIR names another folder (the demo's own test runs in a temporary one).
+const DEMO = path.resolve(process.env.KELVARTH_DEMO_DIR || path.join(ROOT, '.demo'));
 const STORE = path.join(DEMO, 'store');
 const USER_DATA = path.join(DEMO, 'user-data');
 const LAUNCHER_DIR = path.join(DEMO, 'launcher');
 const GAMES = path.join(DEMO, 'Games');
-/** How long the fake client stays running. */
-const GAME_MS = 20_000;
+const SCREENS = path.join(DEMO, 'screens');
+/** The launcher's desktop folders (XDG data, config, cache and runtime) and home. */
+const DESKTOP = path.join(DEMO, 'desktop');
+const HEADLESS = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+/** How long the fake client stays running: shorter on the road the demo drives itself. */
+const GAME_MS = Number(process.env.KELVARTH_FAKE_CLIENT_STAY_MS) || (HEADLESS ? 6_000 : 20_000);
 /** A new user's download limit, so the progress card can be watched on a fast loopback. */
 const DEMO_SPEED_MB = 5;
 
@@ -61,9 +71,45 @@ async function realmPorts(): Promise<{ auth: net.Server; world: net.Server }> {
 }
 
 const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
-const hasPicker = ['zenity', 'kdialog'].some((tool) => spawnSync('which', [tool]).status === 0);
+const hasPicker = !HEADLESS && ['zenity', 'kdialog'].some((tool) => spawnSync('which', [tool]).status === 0);
+
+/** The launcher's folders of the desktop, under .demo; the runtime folder private as required. */
+async function desktopFolders(): Promise<NodeJS.ProcessEnv> {
+  const dirs = {
+    HOME: path.join(DESKTOP, 'home'),
+    XDG_DATA_HOME: path.join(DESKTOP, 'data'),
+    XDG_CONFIG_HOME: path.join(DESKTOP, 'config'),
+    XDG_CACHE_HOME: path.join(DESKTOP, 'cache'),
+    XDG_RUNTIME_DIR: path.join(DESKTOP, 'runtime'),
+  };
+  await Promise.all(Object.values(dirs).map((dir) => mkdir(dir, { recursive: true })));
+  await chmod(dirs.XDG_RUNTIME_DIR, 0o700);
+  return { ...dirs, XDG_DESKTOP_DIR: path.join(dirs.HOME, 'Desktop') };
+}
+
+/**
+ * Starts the launcher process: the one place it is spawned, so a wrapper (such as a session
+ * bus around it) goes here. Without a desktop it is the road driver, which starts the
+ * launcher inside itself.
+ */
+function spawnLauncher(env: NodeJS.ProcessEnv) {
+  const args = HEADLESS
+    ? ['--import', 'tsx', path.join(ROOT, 'tools', 'demo-road.ts')]
+    : [path.join(ROOT, 'app', 'build', 'main', 'index.mjs'), ...process.argv.slice(2)];
+  return spawn(process.execPath, args, { stdio: 'inherit', env, cwd: ROOT });
+}
 
 await mkdir(DEMO, { recursive: true });
+// Started first: a display that can't start fails the demo before the long work.
+const desktopEnv = await desktopFolders();
+let display: VirtualDisplay | null = null;
+if (HEADLESS) {
+  display = await startVirtualDisplay({ ...process.env, ...desktopEnv });
+  await rm(SCREENS, { recursive: true, force: true });
+  console.log(
+    `No desktop: the demo runs the launcher on a virtual display (${display.display}) and drives it.`,
+  );
+}
 await publishRealm();
 const server = await startUpdateServer({ root: STORE, host: '127.0.0.1' });
 const { auth, world } = await realmPorts();
@@ -106,10 +152,16 @@ if (!hasPicker) {
     `No folder picker (zenity or kdialog) is installed: every pick answers ${path.relative(ROOT, GAMES)}.`,
   );
 }
-console.log('Press INSTALL, then PLAY. Close the window to end the demo; delete .demo to start over.');
+if (!HEADLESS) {
+  console.log(
+    'Press INSTALL, then ENTER THE REALM. Close the window to end the demo; delete .demo to start over.',
+  );
+}
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
+  ...desktopEnv,
+  ...(display ? { DISPLAY: display.display, KELVARTH_DEMO_SCREENS: SCREENS } : {}),
   KELVARTH_USER_DATA: USER_DATA,
   PORTABLE_EXECUTABLE_DIR: LAUNCHER_DIR,
   KELVARTH_GAME_RUNNER: RUNNER,
@@ -119,15 +171,13 @@ const env: NodeJS.ProcessEnv = {
 };
 if (!hasPicker) env.KELVARTH_PICKER_ANSWER = GAMES;
 
-const child = spawn(
-  process.execPath,
-  [path.join(ROOT, 'app', 'build', 'main', 'index.mjs'), ...process.argv.slice(2)],
-  { stdio: 'inherit', env },
-);
+const child = spawnLauncher(env);
 // The terminal's Ctrl+C reaches the launcher too; the demo ends when the launcher has.
 process.on('SIGINT', () => undefined);
 child.on('exit', (code) => {
-  void Promise.all([server.close(), ...[auth, world].map((s) => new Promise((r) => s.close(r)))]).finally(
-    () => process.exit(code ?? 1),
-  );
+  void Promise.all([
+    server.close(),
+    display?.stop(),
+    ...[auth, world].map((s) => new Promise((r) => s.close(r))),
+  ]).finally(() => process.exit(code ?? 1));
 });

@@ -92,6 +92,19 @@ export function softwareGlArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return env[SOFTWARE_GL_VARIABLE] === '1' ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : [];
 }
 
+// In the page: its paint entries, then the moment its fonts and pictures are ready and drawn,
+// as wall-clock times.
+const PAINT_MOMENTS = `(async () => {
+  await document.fonts.ready;
+  await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  const at = (ms) => performance.timeOrigin + ms;
+  return [
+    ...performance.getEntriesByType('paint').map((e) => ['page: ' + e.name, at(e.startTime)]),
+    ['page: fonts and pictures ready', at(performance.now())],
+  ];
+})()`;
+
 function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -221,17 +234,8 @@ export class AppWindow {
   /** The page's own paint moments, for the start-up timeline. */
   private async reportPaint(): Promise<void> {
     const moments = await this.page
-      .evaluate(async () => {
-        await document.fonts.ready;
-        await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const at = (ms: number) => performance.timeOrigin + ms;
-        return [
-          ...performance.getEntriesByType('paint').map((e) => [`page: ${e.name}`, at(e.startTime)] as const),
-          ['page: fonts and pictures ready', at(performance.now())] as const,
-        ];
-      })
-      .catch(() => []);
+      .evaluate<[string, number][]>(PAINT_MOMENTS)
+      .catch(() => [] as [string, number][]);
     for (const [name, epoch] of moments) markAt(name, epoch);
   }
 

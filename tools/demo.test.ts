@@ -1,0 +1,66 @@
+// The demo on a machine without a desktop: in a fresh folder, with no display variable, it
+// runs the main road to the end on a virtual display of its own, saves a screenshot of each
+// step and writes nothing outside its folder.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { colourCount, readPng } from '../app/test/helpers/png.ts';
+import { tempDir } from '../app/test/helpers/tmp.ts';
+
+const DEMO = path.join(import.meta.dirname, 'demo.ts');
+
+function listing(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+describe('the demo without a desktop', () => {
+  it('drives the main road itself and keeps everything in its folder', async (t) => {
+    const home = await tempDir(t);
+    const demo = path.join(await tempDir(t), '.demo');
+    const before = listing(home);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, KELVARTH_DEMO_DIR: demo };
+    for (const name of [
+      'DISPLAY',
+      'WAYLAND_DISPLAY',
+      'XAUTHORITY',
+      'KELVARTH_USER_DATA',
+      'PORTABLE_EXECUTABLE_DIR',
+    ])
+      delete env[name];
+    for (const name of Object.keys(env)) if (name.startsWith('XDG_')) delete env[name];
+    const child = spawn(process.execPath, ['--import', 'tsx', DEMO], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0, out);
+
+    const screens = path.join(demo, 'screens');
+    assert.match(out, new RegExp(`The road completed\\. Screenshots of each step: ${screens}\\n`));
+    // Piped, the progress comes as plain lines.
+    assert.match(out, /^ +\d+% Downloading · /m);
+    assert.ok(!out.includes('\r') && !out.includes('\u001b['), 'no redrawn lines when piped');
+    assert.doesNotMatch(out, /\bPLAY\b/);
+    const shots = readdirSync(screens).sort();
+    assert.deepEqual(shots, [
+      '01-home.png',
+      '02-install-dialog.png',
+      '03-installing.png',
+      '04-installed.png',
+      '05-back.png',
+    ]);
+    for (const shot of shots) {
+      const image = readPng(readFileSync(path.join(screens, shot)));
+      assert.equal(image.width, 1360, shot);
+      assert.ok(colourCount(image) > 50, `${shot} is not of one colour`);
+    }
+    assert.deepEqual(listing(home), before, 'nothing was written in the home folder');
+    // The launcher's desktop entries went to the demo's own folders.
+    assert.ok(listing(path.join(demo, 'desktop')).some((f) => f.endsWith('.desktop')));
+  });
+});
