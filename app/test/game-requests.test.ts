@@ -201,6 +201,23 @@ describe('the memory patch, showing the folder and the shortcut', () => {
     }
   });
 
+  it('never starts a half-installed game, and says so', async () => {
+    const dir = await game();
+    setGameDir(dir);
+    await mkdir(path.join(dir, '.launcher'), { recursive: true });
+    await writeFile(
+      path.join(dir, '.launcher', 'state.json'),
+      '{"version":"1.2","unfinished":true,"files":{}}',
+    );
+    assert.equal((await call<InstallInfo>('game:inspect')).unfinished, true);
+    await assert.rejects(call('game:launch'), {
+      message: "The game's install isn't finished. Press INSTALL to resume it.",
+    });
+    // An older record without the mark is a finished install.
+    await writeFile(path.join(dir, '.launcher', 'state.json'), '{"version":"1.2","files":{}}');
+    assert.equal((await call<InstallInfo>('game:inspect')).unfinished, false);
+  });
+
   it('writes the desktop entry that starts the launcher with the launch switch', async () => {
     const dir = await game();
     setGameDir(dir);

@@ -80,12 +80,16 @@ describe('an apply killed at random points', () => {
       ['1.0', '1.2'],
     ] as const) {
       let finished = false;
+      let markedOnce = false;
       for (let round = 0; round < 5 && !finished; round++) {
         finished = await runChild(args(to), Math.floor((rnd(1000) / 1000) * span * 1.5));
         const state = await loadState(dir);
         // A kill that lands after the last save finds the run done.
         finished ||= state.version === to;
         assert.equal(state.version, finished ? to : from, `round ${round} of ${from} → ${to}`);
+        // A finished run clears the mark; a killed one leaves it once its files began to change.
+        if (finished) assert.equal(state.unfinished, false);
+        markedOnce ||= state.unfinished;
         for (const [rel, record] of state.files) {
           assert.ok(!rel.includes('.vqpartial'), rel);
           const st = await statOrNull(path.join(dir, rel));
@@ -99,6 +103,7 @@ describe('an apply killed at random points', () => {
         }
       }
       if (!finished) {
+        assert.ok(markedOnce, `a killed run of ${from} → ${to} left the folder marked unfinished`);
         await applyPlan({
           installDir: dir,
           store,

@@ -12,6 +12,7 @@ import {
   type UpdatePlan,
   type UpdateProgress,
   applyPlan,
+  isCancelled,
   loadState,
   planUpdate,
   repair,
@@ -183,6 +184,55 @@ describe('install, update and rollback against the update server', () => {
     const again = await run(dir, '1.0');
     assert.ok(again.plan.actions.length < plan.actions.length);
     await assertVersion(dir, '1.0');
+  });
+
+  it('marks the folder an unfinished install while a cancelled install or repair left it so', async (t) => {
+    const dir = await tempDir(t);
+    await run(dir, '1.2');
+    assert.equal((await loadState(dir)).unfinished, false);
+    // Cancelled at the first word that files are being applied.
+    const cancelled = async (
+      work: (signal: AbortSignal, onProgress: (p: UpdateProgress) => void) => Promise<unknown>,
+    ) => {
+      const controller = new AbortController();
+      const onProgress = (p: UpdateProgress) => {
+        if (p.phase === 'applying') controller.abort();
+      };
+      await assert.rejects(work(controller.signal, onProgress), (err) => isCancelled(err));
+    };
+
+    // The game files emptied out of the folder, the launcher's record kept: install, cancel.
+    for (const name of await readdir(dir))
+      if (name !== '.launcher') await rm(path.join(dir, name), { recursive: true });
+    const plan = await planUpdate({ installDir: dir, store, target: '1.2' });
+    await cancelled((signal, onProgress) =>
+      applyPlan({ installDir: dir, store, plan, clock: quick, signal, onProgress }),
+    );
+    assert.deepEqual(
+      { ...(await loadState(dir)), files: null },
+      { version: '1.2', unfinished: true, files: null },
+    );
+    await run(dir, '1.2');
+    assert.equal((await loadState(dir)).unfinished, false);
+    await assertVersion(dir, '1.2');
+
+    // A repair cancelled mid-way marks it too; one that completes clears the mark.
+    const files = manifests['1.2']!.files.filter((f) => f.size > 0).slice(0, 3);
+    for (const f of files) await writeFile(path.join(dir, f.path), 'damaged');
+    await cancelled((signal, onProgress) =>
+      repair({ installDir: dir, store, clock: quick, signal, onProgress }),
+    );
+    assert.equal((await loadState(dir)).unfinished, true);
+    await repair({ installDir: dir, store, clock: quick });
+    assert.equal((await loadState(dir)).unfinished, false);
+    await assertVersion(dir, '1.2');
+
+    // An older record, without the mark, reads as a finished install.
+    const record = path.join(dir, '.launcher', 'state.json');
+    const doc = JSON.parse(await readFile(record, 'utf8')) as Record<string, unknown>;
+    assert.equal('unfinished' in doc, false);
+    await writeFile(record, JSON.stringify({ version: '1.2', files: doc.files }));
+    assert.equal((await loadState(dir)).unfinished, false);
   });
 
   it('repairs a damaged block of a large archive by fetching that one block', async (t) => {

@@ -58,6 +58,8 @@ export interface InstallInfo {
   largeAddressAware?: boolean;
   running?: boolean;
   isMasterClient?: boolean;
+  /** The launcher's last task on the folder's files did not complete (an install to resume). */
+  unfinished?: boolean;
   clients?: ExecutableEntry[];
 }
 

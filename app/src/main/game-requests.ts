@@ -146,6 +146,8 @@ function currentInstall(): InstallInfo {
   return { ...inspectInstall(dir, inspectOptions()), clients };
 }
 
+const UNFINISHED = "The game's install isn't finished. Press INSTALL to resume it.";
+
 function requireInstall(): FoundInstall {
   const install = currentInstall();
   if (!isFound(install)) {
@@ -182,6 +184,8 @@ function comeBack(): void {
 async function launchGame(): Promise<LaunchResult> {
   notBusy();
   const install = requireInstall();
+  // A half-installed client would start broken or not at all.
+  if (install.unfinished) throw new Error(UNFINISHED);
   const config = getConfig();
   const settings = getSettings();
   const realmlistFiles = await writeRealmlist(install, config.realmlist, config.realmName);

@@ -313,7 +313,8 @@ function taskFolder(ctx: Context, kind: TaskKind): string {
   const saved = text(getSettings().gameDir);
   if (kind === 'install') {
     // A newer pick wins; otherwise a cancelled install resumes in the saved folder.
-    const resumable = saved && !inspectInstall(saved, ctx.inspectOptions()).found ? saved : null;
+    const current = saved ? inspectInstall(saved, ctx.inspectOptions()) : null;
+    const resumable = current && (!current.found || current.unfinished) ? saved : null;
     const dir = pendingInstallDir ?? resumable;
     if (!dir) throw new Error('Choose an install folder first.');
     const problem = checkInstallTarget(dir, ctx.protectedDirs());

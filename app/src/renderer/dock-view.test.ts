@@ -26,6 +26,8 @@ function facts(over: Partial<DockFacts> = {}): DockFacts {
 
 const missing = { dir: '/games/kelvarth', found: false } as const;
 const unset = { dir: '', found: false } as const;
+/** The client is there, but the last install or repair did not complete. */
+const half = { dir: '/games/kelvarth', found: true, unfinished: true } as const;
 
 describe('the PLAY button', () => {
   const cases: [string, Partial<DockFacts>, string, boolean][] = [
@@ -34,6 +36,8 @@ describe('the PLAY button', () => {
     ['launching', { launching: true, updateAvailable: true }, 'LAUNCHING…', false],
     ['no game facts, a version published', { game: null }, 'INSTALL', true],
     ['a saved folder without the game', { game: missing }, 'INSTALL', true],
+    ['an unfinished install with its client', { game: half }, 'INSTALL', true],
+    ['an unfinished install in sample mode', { sample: true, game: half }, 'INSTALL', true],
     ['not found, the server unreachable', { game: missing, online: false }, 'LOCATE', true],
     ['not found, no answer yet', { game: unset, online: null }, 'LOCATE', true],
     ['not found, nothing published', { game: unset, latest: null }, 'LOCATE', true],
@@ -56,6 +60,20 @@ describe('the version line', () => {
       'update',
       'i-download',
       'Install not finished · press INSTALL to resume',
+    ],
+    [
+      'an unfinished install with its client',
+      { game: half },
+      'update',
+      'i-download',
+      'Install not finished · press INSTALL to resume',
+    ],
+    [
+      'an unfinished install, offline',
+      { game: half, online: false },
+      'plain',
+      'i-x',
+      'Install not finished · Update server unreachable',
     ],
     ['not installed', { game: unset }, 'update', 'i-download', 'Not installed · 2.0 GB download'],
     [

@@ -24,8 +24,9 @@ export interface DockFacts {
   planSize?: number | null;
 }
 
-/** Found, or in sample mode not known to be missing. */
+/** Found and not an unfinished install, or in sample mode not known to be missing. */
 export function located(f: Pick<DockFacts, 'sample' | 'game'>): boolean {
+  if (f.game?.unfinished) return false;
   return f.sample ? f.game?.found !== false : f.game?.found === true;
 }
 
@@ -59,6 +60,7 @@ export function versionLine(f: DockFacts): VersionLine {
         ? line('update', 'i-download', 'Install not finished · press INSTALL to resume')
         : line('update', 'i-download', `Not installed · ${fmtSize(f.latest!.downloadSize)} download`);
     }
+    if (f.game?.unfinished) return line('plain', 'i-x', 'Install not finished · Update server unreachable');
     return line('update', 'i-folder', named ? 'Game not found in the saved folder' : 'Game folder not set');
   }
   if (f.game?.isMasterClient) return line('plain', 'i-key', 'Master client · publish changes from Admin');

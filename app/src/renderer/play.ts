@@ -39,7 +39,8 @@ export async function play(): Promise<void> {
     state.game = null;
   }
   const game = state.game;
-  if (!game?.found) {
+  // A half-installed game is never started: the install resumes instead.
+  if (!game?.found || game.unfinished) {
     actions.renderPlay();
     if (remote.online === true && latestSummary()) openInstall();
     else await locateGame();
@@ -86,7 +87,8 @@ export async function play(): Promise<void> {
 export function openInstall(): void {
   const latest = latestSummary();
   if (!latest) return;
-  const saved = state.game && !state.game.found && state.game.dir ? state.game.dir : '';
+  const g = state.game;
+  const saved = g && (!g.found || g.unfinished) && g.dir ? g.dir : '';
   let chosen = saved;
   const name = esc(config.serverName);
   openModal({

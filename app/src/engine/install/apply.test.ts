@@ -141,7 +141,7 @@ describe('applyPlan', () => {
     // Version 1 on disk, installed as such.
     const dir1 = dir;
     for (const rel of ['a', 'b', 'c']) await writeFile(path.join(dir1, rel), edit(1));
-    await saveState(dir1, { version: '1', files: new Map() });
+    await saveState(dir1, { version: '1', unfinished: false, files: new Map() });
     // b's delta is gone; c's kind is one this launcher does not know.
     const [, b, c] = doc.files;
     await store.delete(deltaKey(b!.patch!.from, b!.sha256, b!.patch!.kind));

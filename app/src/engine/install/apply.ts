@@ -484,6 +484,12 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
     else builds.push(a);
   }
   try {
+    // Marked before the first file changes, so that a cancel, a failure or a killed process
+    // leaves the folder known as an unfinished install.
+    if (plan.actions.length && !state.unfinished) {
+      state.unfinished = true;
+      await run.save(true);
+    }
     try {
       await deleteStep(run, deletes, limits.files);
       await moveStep(run, moves);
@@ -516,6 +522,7 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
       throw new Cancelled();
     }
     state.version = plan.to;
+    state.unfinished = false;
     await run.save(true);
   } finally {
     signal?.removeEventListener('abort', onAbort);

@@ -26,7 +26,7 @@ async function installed(t: { after(fn: () => unknown): void }, set: FileSet, ve
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, data);
   }
-  await saveState(dir, { version, files: new Map() });
+  await saveState(dir, { version, unfinished: false, files: new Map() });
   return dir;
 }
 
@@ -247,7 +247,7 @@ describe('planUpdate', () => {
       'patch b',
       'delete Stale/x',
     ]);
-    await saveState(dir, { version: '2', files: new Map() });
+    await saveState(dir, { version: '2', unfinished: false, files: new Map() });
     assert.deepEqual(brief((await planUpdate({ installDir: dir, store: r.store })).actions), [
       'full a',
       'full b',

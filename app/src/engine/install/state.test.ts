@@ -40,10 +40,10 @@ const manifestOf = (files: string[], cleanup?: string[]) =>
 describe('state.json', () => {
   it('reads as empty when missing, empty, not JSON or of the wrong shape, and keeps only good records', async (t) => {
     const dir = await tempDir(t);
-    assert.deepEqual(await loadState(dir), { version: null, files: new Map() });
+    assert.deepEqual(await loadState(dir), { version: null, unfinished: false, files: new Map() });
     for (const text of ['', 'not json', '[1]', '{"version": 3, "files": []}']) {
       await put(dir, '.launcher/state.json', text);
-      assert.deepEqual(await loadState(dir), { version: null, files: new Map() });
+      assert.deepEqual(await loadState(dir), { version: null, unfinished: false, files: new Map() });
     }
     const good = { size: 3, mtimeMs: 1700000000123.456, sha256: SHA };
     await put(
@@ -68,7 +68,7 @@ describe('localInfo', () => {
   it('trusts the cache only while size and time match exactly, and drops records of missing files', async (t) => {
     const dir = await tempDir(t);
     const file = await put(dir, 'Data/a.MPQ', 'hello');
-    const state: LocalState = { version: null, files: new Map() };
+    const state: LocalState = { version: null, unfinished: false, files: new Map() };
     assert.deepEqual(await localInfo(dir, state, 'Data/a.MPQ'), {
       exists: true,
       size: 5,

@@ -55,6 +55,11 @@ export interface CacheRecord {
 
 export interface LocalState {
   version: string | null;
+  /**
+   * Set while a task that changes the folder's files has not completed: the files may be a
+   * mix of versions or incomplete, whatever `version` says. Absent in older records.
+   */
+  unfinished: boolean;
   /** Manifest-relative path (the manifest's case) to its cache record. */
   files: Map<string, CacheRecord>;
 }
@@ -81,7 +86,7 @@ const isCacheRecord = (v: unknown): v is CacheRecord => {
 
 /** The folder's record; a missing, unreadable or malformed file gives an empty one. */
 export async function loadState(installDir: string): Promise<LocalState> {
-  const state: LocalState = { version: null, files: new Map() };
+  const state: LocalState = { version: null, unfinished: false, files: new Map() };
   let doc: unknown;
   try {
     doc = JSON.parse(await readFile(statePath(installDir), 'utf8'));
@@ -89,8 +94,9 @@ export async function loadState(installDir: string): Promise<LocalState> {
     return state;
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return state;
-  const { version, files } = doc as Record<string, unknown>;
+  const { version, unfinished, files } = doc as Record<string, unknown>;
   if (typeof version === 'string' && version !== '') state.version = version;
+  state.unfinished = unfinished === true;
   if (typeof files === 'object' && files !== null && !Array.isArray(files)) {
     for (const [rel, record] of Object.entries(files)) {
       if (isCacheRecord(record)) {
@@ -105,6 +111,7 @@ export function saveState(installDir: string, state: LocalState): Promise<void> 
   // fromEntries defines own properties, so no path can reach a prototype.
   return writeJsonAtomic(statePath(installDir), {
     version: state.version,
+    ...(state.unfinished ? { unfinished: true } : {}),
     files: Object.fromEntries(state.files),
   });
 }

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InstallInfo } from '../../bridge/types.ts';
+import { statePath } from '../../engine/install/state.ts';
 import { findEntry, isRunning, sameFolder } from './fs-utils.ts';
 import { readPeInfo } from './pe.ts';
 
@@ -39,6 +40,16 @@ export function isFound(info: InstallInfo): info is FoundInstall {
 }
 
 const LOCALE_RE = /^[A-Za-z]{4}$/;
+
+/** Whether the launcher's record in the folder marks a task on its files as not completed. */
+export function markedUnfinished(dir: string): boolean {
+  try {
+    const state = JSON.parse(readFileSync(statePath(dir), 'utf8')) as { unfinished?: unknown } | null;
+    return state?.unfinished === true;
+  } catch {
+    return false;
+  }
+}
 
 /** Locale folders (four ASCII letters) of the data folder, in listing order; links don't count. */
 function localesOf(dataDir: string): string[] {
@@ -86,5 +97,6 @@ export function inspectInstall(dir: string, options: InspectOptions = {}): Insta
     largeAddressAware: pe.largeAddressAware,
     running: isRunning(exe),
     isMasterClient: masterClientDir !== '' && sameFolder(dir, masterClientDir),
+    unfinished: markedUnfinished(dir),
   };
 }
