@@ -54,6 +54,7 @@ describe('inspectInstall', () => {
       largeAddressAware: true,
       running: false,
       isMasterClient: false,
+      unfinished: false,
     });
     assert.deepEqual([...(info.locales ?? [])].sort(), ['deDE', 'enUS']);
     assert.equal(isFound(info), true);
