@@ -118,6 +118,7 @@ function buildProbe(): Promise<string> {
     stdin: {
       contents: `
         import * as account from './account.ts';
+        import * as addons from './addons.ts';
         import * as community from './community.ts';
         import * as dock from './dock.ts';
         import * as dom from './dom.ts';
@@ -132,7 +133,7 @@ function buildProbe(): Promise<string> {
         import * as tasks from './tasks.ts';
         import * as versions from './versions.ts';
         import './page.ts';
-        window.probe = { ...account, ...community, ...dock, ...dom, ...format, ...links, ...modal, ...nav,
+        window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...links, ...modal, ...nav,
           ...play, ...settings, ...shop, ...state, ...tasks, ...versions,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
