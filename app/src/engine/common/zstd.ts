@@ -15,6 +15,11 @@ export interface ZstdCompressOptions {
   dictionary?: Uint8Array;
 }
 
+export interface StreamCompressOptions extends Omit<ZstdCompressOptions, 'dictionary'> {
+  /** zstd's own threads, each compressing 1 MiB of the input at a time; none by default. */
+  workers?: number;
+}
+
 export interface ZstdDecompressOptions {
   windowLogMax?: number;
   dictionary?: Uint8Array;
@@ -120,7 +125,7 @@ type DecodeToJob = {
 };
 
 type StreamJob =
-  | ({ op: 'cs-open'; sid: number } & Omit<ZstdCompressOptions, 'dictionary'>)
+  | ({ op: 'cs-open'; sid: number } & StreamCompressOptions)
   | { op: 'cs-write'; sid: number; bytes: Uint8Array }
   | { op: 'cs-end' | 'cs-abort'; sid: number };
 
@@ -158,6 +163,10 @@ function stream(job) {
     if (job.level !== undefined) cctx.setParameter(P.compressionLevel, job.level);
     if (job.windowLog !== undefined) cctx.setParameter(P.windowLog, job.windowLog);
     if (job.long) cctx.setParameter(P.enableLongDistanceMatching, 1);
+    if (job.workers) {
+      cctx.setParameter(P.nbWorkers, job.workers);
+      cctx.setParameter(P.jobSize, 1 << 20);
+    }
     streams.set(job.sid, cctx);
     return Buffer.alloc(0);
   }
@@ -383,9 +392,9 @@ export class ZstdCompressStream {
   private readonly sid = nextStream++;
   private open = true;
 
-  constructor(options: Omit<ZstdCompressOptions, 'dictionary'> = {}) {
-    const { level, windowLog, long } = options;
-    void send(this.owner, { op: 'cs-open', sid: this.sid, level, windowLog, long }).catch(() => {});
+  constructor(options: StreamCompressOptions = {}) {
+    const { level, windowLog, long, workers } = options;
+    void send(this.owner, { op: 'cs-open', sid: this.sid, level, windowLog, long, workers }).catch(() => {});
   }
 
   write(bytes: Uint8Array): Promise<Buffer> {

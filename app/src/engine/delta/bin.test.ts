@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import { writeArchivePair } from '../../../../tools/fixtures/archive.ts';
+import { ensureGcc, writeCompiledPair } from '../../../../tools/fixtures/compiled.ts';
 import { zstdCompress, zstdDecompress } from '../common/zstd.ts';
 import { applyBinDelta, blockSizeFor, createBinDelta } from './bin.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
@@ -189,6 +190,18 @@ describe('bin round trips', () => {
     });
   }
 
+  it('rebuilds a compiled program whose every address moved', async (t) => {
+    if (!ensureGcc()) return t.skip('gcc is not installed (Debian package gcc).');
+    const dir = await tempDir(t);
+    const built = await writeCompiledPair(dir, { functions: 600, seed: 3, units: 4 });
+    const delta = path.join(dir, 'delta');
+    const newSize = (await stat(built.new.program)).size;
+    assert.ok((await createBinDelta(built.old.program, built.new.program, delta))! < newSize);
+    const out = path.join(dir, 'out');
+    await applyBinDelta(built.old.program, delta, out, { maxSize: newSize });
+    assert.ok((await readFile(out)).equals(await readFile(built.new.program)));
+  });
+
   it('rebuilds from an empty old file, into an empty new file, and from bytes in memory', async (t) => {
     const dir = await tempDir(t);
     for (const [old, next] of [
@@ -243,6 +256,64 @@ describe('applyBinDelta', () => {
       old.subarray(54),
     ]);
     assert.ok((await readFile(files.out)).equals(want));
+  });
+
+  it('rebuilds random COPYs and ADDs over an old file larger than what it keeps cached', async (t) => {
+    const dir = await tempDir(t);
+    const oldData = randomBytes(5 * MiB + 12345); // more pieces than are cached, a short last one
+    const oldPath = path.join(dir, 'old');
+    await writeFile(oldPath, oldData);
+    let seed = 7;
+    const rnd = (n: number) => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n;
+    const want: Buffer[] = [];
+    const w = new ByteWriter();
+    let lastEnd = 0;
+    for (let i = 0; i < 3000; i++) {
+      // Mostly short COPYs near the last one, some far jumps and long runs, some ADDs.
+      const kind = rnd(10);
+      if (kind === 0) {
+        const data = randomBytes(1 + rnd(300));
+        add(w, data);
+        want.push(data);
+        continue;
+      }
+      const len = kind === 1 ? rnd(600000) : rnd(64);
+      const near = lastEnd + rnd(4096) - 2048;
+      let off = kind === 2 ? rnd(oldData.length) : near;
+      off = Math.max(0, Math.min(off, oldData.length - len));
+      copy(w, len, off - lastEnd);
+      want.push(oldData.subarray(off, off + len));
+      lastEnd = off + len;
+    }
+    w.varint(0);
+    const result = Buffer.concat(want);
+    const head = new ByteWriter();
+    head.bytes(Buffer.from('VQBD\x01', 'latin1'));
+    head.varint(result.length);
+    const delta = await zstdCompress(Buffer.concat([head.drain(), w.drain()]), { level: 1 });
+    const out = path.join(dir, 'out');
+    await applyBinDelta(oldPath, delta, out, { maxSize: result.length });
+    assert.ok((await readFile(out)).equals(result));
+  });
+
+  it('stops a run of zero-length ops long before it unpacks far past the result', async (t) => {
+    // Valid ops that make no output: allowed, but only up to a small multiple of the result.
+    for (const [ops, fails] of [
+      [1000, false],
+      [2 * MiB, true],
+    ] as const) {
+      const delta = await handDelta(4, (w) => {
+        for (let i = 0; i < ops; i++) copy(w, 0, 0);
+        add(w, Buffer.from('abcd'));
+        w.varint(0);
+      });
+      const { result, files } = await apply(t, delta, 4);
+      if (fails) await assert.rejects(result, { message: 'Delta output is larger than expected.' });
+      else {
+        await result;
+        assert.equal(await readFile(files.out, 'latin1'), 'abcd');
+      }
+    }
   });
 
   it('refuses damaged deltas with their message and no runaway output', async (t) => {

@@ -3,15 +3,23 @@
 // pass in bounded memory.
 import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
 import { ZstdCompressStream, zstdCompress, zstdDecompressStream } from '../common/zstd.ts';
-import { ByteWriter, DELTA_TOO_LARGE, StreamReader } from './bytes.ts';
+import { ByteWriter, DELTA_TOO_LARGE, StreamReader, unzigzag } from './bytes.ts';
 
 const P1 = 0x01000193;
 const P2 = 0x5bd1e995;
 const WINDOW = 32 * 1024 * 1024;
 const FLUSH_AT = 1024 * 1024;
-const COPY_PIECE = 4 * 1024 * 1024;
+const INDEX_PIECE = 4 * 1024 * 1024;
+// The apply's staging buffers, and the old file's cached pieces: 16 of 256 KiB.
+const STAGE = 4 * 1024 * 1024;
+const PIECE = 256 * 1024;
+const PIECES = 16;
 const LARGE_FILE = 256 * 1024 * 1024;
+// The ops are compressed by zstd's own threads beside the scan: at level 9 one thread keeps
+// pace with the scan only on well-matched files.
+const COMPRESS_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const MAGIC = Buffer.from('VQBD', 'latin1');
 const VERSION = 1;
 
@@ -81,43 +89,84 @@ interface OldIndex {
   count: number;
   h1s: Int32Array;
   h2s: Int32Array;
-  find(h1: number, h2: number): number;
+  /** Open addressing with linear probing, at most half full; a slot holds block + 1. */
+  slots: Int32Array;
+  shift: number;
+  mask: number;
+  /**
+   * A bit per pair of hashes, in a table small enough to stay in the processor's cache: most
+   * places of a new file match no block, and this answers them without a miss in `slots`.
+   */
+  filter: Int32Array;
+  filterShift: number;
 }
 
 const MIX = 0x9e3779b1;
+const slotOf = (a: number, b: number, shift: number) =>
+  Math.imul(a ^ Math.imul(b, 0x85ebca6b), MIX) >>> shift;
+const bitOf = (a: number, b: number, shift: number) =>
+  Math.imul(a + Math.imul(b, 0x27d4eb2f), 0x165667b1) >>> shift;
+
+/** The first block with both hashes, or −1. */
+function find(x: OldIndex, a: number, b: number): number {
+  const f = bitOf(a, b, x.filterShift);
+  if ((x.filter[f >>> 5] & (1 << (f & 31))) === 0) return -1;
+  const { slots, h1s, h2s, mask } = x;
+  let s = slotOf(a, b, x.shift);
+  let t: number;
+  while ((t = slots[s]) !== 0) {
+    if (h1s[t - 1] === a && h2s[t - 1] === b) return t - 1;
+    s = (s + 1) & mask;
+  }
+  return -1;
+}
 
 /** Hashes every whole block of the old file and keeps the first block of each pair of hashes. */
 async function indexOld(fh: FileHandle, oldSize: number, B: number): Promise<OldIndex> {
   const count = Math.floor(oldSize / B);
   const h1s = new Int32Array(count);
   const h2s = new Int32Array(count);
-  const piece = Buffer.allocUnsafe(Math.min(COPY_PIECE, count * B));
+  const piece = Buffer.allocUnsafe(Math.min(INDEX_PIECE, count * B));
   for (let j = 0; j < count;) {
     const blocks = Math.min(count - j, piece.length / B);
     if ((await readInto(fh, piece, 0, blocks * B, j * B)) < blocks * B) {
       throw new Error('The old file changed while its delta was being made.');
     }
-    for (let k = 0; k < blocks; k++, j++) {
-      h1s[j] = hashes(piece, k * B, B);
-      h2s[j] = lastH2;
-    }
+    hashBlocks(piece, blocks, B, h1s, h2s, j);
+    j += blocks;
   }
-  // Open addressing with linear probing, at most half full; a slot holds block + 1. Blocks are
-  // inserted grouped by the top bits of their slot, so that each group fills one small stretch
-  // of the table that stays in cache; a group keeps block order, so the first block of a pair
-  // of hashes is the one kept.
+  return buildIndex(count, h1s, h2s);
+}
+
+function hashBlocks(
+  piece: Buffer,
+  blocks: number,
+  B: number,
+  h1s: Int32Array,
+  h2s: Int32Array,
+  first: number,
+) {
+  for (let k = 0; k < blocks; k++) {
+    h1s[first + k] = hashes(piece, k * B, B);
+    h2s[first + k] = lastH2;
+  }
+}
+
+function buildIndex(count: number, h1s: Int32Array, h2s: Int32Array): OldIndex {
+  // Blocks are inserted grouped by the top bits of their slot, so that each group fills one
+  // small stretch of the table that stays in cache; a group keeps block order, so the first
+  // block of a pair of hashes is the one kept.
   let bits = 4;
   while (1 << bits < count * 2) bits++;
   const shift = 32 - bits;
   const mask = (1 << bits) - 1;
   const slots = new Int32Array(1 << bits);
-  const slotOf = (a: number, b: number) => Math.imul(a ^ Math.imul(b, 0x85ebca6b), MIX) >>> shift;
   const groupBits = Math.min(11, bits);
   const groupShift = bits - groupBits;
   const home = new Int32Array(count);
   const starts = new Int32Array((1 << groupBits) + 1);
   for (let j = 0; j < count; j++) {
-    const s = slotOf(h1s[j], h2s[j]);
+    const s = slotOf(h1s[j], h2s[j], shift);
     home[j] = s;
     starts[(s >>> groupShift) + 1]++;
   }
@@ -133,16 +182,52 @@ async function indexOld(fh: FileHandle, oldSize: number, B: number): Promise<Old
     while ((t = slots[s]) !== 0 && (h1s[t - 1] !== a || h2s[t - 1] !== b)) s = (s + 1) & mask;
     if (t === 0) slots[s] = j + 1;
   }
-  const find = (a: number, b: number): number => {
-    let s = slotOf(a, b);
-    let t: number;
-    while ((t = slots[s]) !== 0) {
-      if (h1s[t - 1] === a && h2s[t - 1] === b) return t - 1;
-      s = (s + 1) & mask;
-    }
-    return -1;
-  };
-  return { count, h1s, h2s, find };
+  let filterBits = 16;
+  while (filterBits < 22 && 1 << filterBits < count * 8) filterBits++;
+  const filterShift = 32 - filterBits;
+  const filter = new Int32Array(1 << (filterBits - 5));
+  for (let j = 0; j < count; j++) {
+    const f = bitOf(h1s[j], h2s[j], filterShift);
+    filter[f >>> 5] |= 1 << (f & 31);
+  }
+  return { count, h1s, h2s, slots, shift, mask, filter, filterShift };
+}
+
+// Where `roll` stopped and the hashes there.
+let rolledTo = 0;
+let rolledH1 = 0;
+let rolledH2 = 0;
+
+/**
+ * Rolls the hashes of the block at `o` of `win` on, one byte a step, until a block of the old
+ * file matches or `o` reaches `stop`; answers the old block or −1.
+ */
+function roll(x: OldIndex, win: Buffer, o: number, stop: number, B: number, h1: number, h2: number): number {
+  const PB1 = B === lastB ? lastPB1 : powsFor(B);
+  const PB2 = lastPB2;
+  let j = find(x, h1, h2);
+  while (j < 0 && o < stop) {
+    const gone = win[o];
+    const come = win[o + B];
+    h1 = (Math.imul(h1 - Math.imul(gone, PB1), P1) + come) | 0;
+    h2 = (Math.imul(h2 - Math.imul(gone, PB2), P2) + come) | 0;
+    o++;
+    j = find(x, h1, h2);
+  }
+  rolledTo = o;
+  rolledH1 = h1;
+  rolledH2 = h2;
+  return j;
+}
+
+let lastB = 0;
+let lastPB1 = 0;
+let lastPB2 = 0;
+function powsFor(B: number): number {
+  lastB = B;
+  lastPB1 = powP(P1, B - 1);
+  lastPB2 = powP(P2, B - 1);
+  return lastPB1;
 }
 
 /** The writer's output: a zstd stream into a file, with its compressed size watched. */
@@ -182,7 +267,7 @@ class CompressedOut {
       return;
     }
     if (!this.stream) {
-      this.stream = new ZstdCompressStream({ level: this.level });
+      this.stream = new ZstdCompressStream({ level: this.level, workers: COMPRESS_THREADS });
       this.emit(this.stream.write(this.first!));
       this.first = null;
     }
@@ -214,7 +299,7 @@ class GiveUp extends Error {}
 export interface BinDeltaOptions {
   /** Give up (no size, no output file) once the compressed delta would pass this many bytes. */
   limit?: number;
-  /** zstd level; 15, or 6 for new files over 256 MiB. */
+  /** zstd level; 9, or 6 for new files over 256 MiB. */
   level?: number;
 }
 
@@ -241,7 +326,7 @@ export async function createBinDelta(
     const B = blockSizeFor(oldSize);
     const index = await indexOld(oldFh, oldSize, B);
     outFh = await open(outPath, 'w');
-    const level = options.level ?? (newSize > LARGE_FILE ? 6 : 15);
+    const level = options.level ?? (newSize > LARGE_FILE ? 6 : 9);
     out = new CompressedOut(outFh, options.limit ?? Infinity, level);
     const size = await scan(index, B, newFh, newSize, out);
     if (size === undefined || size > (options.limit ?? Infinity)) {
@@ -273,9 +358,7 @@ async function scan(
   newSize: number,
   out: CompressedOut,
 ): Promise<number | undefined> {
-  const { count, h1s, h2s, find } = index;
-  const PB1 = powP(P1, B - 1);
-  const PB2 = powP(P2, B - 1);
+  const { count, h1s, h2s } = index;
   const ops = new ByteWriter();
   ops.bytes(MAGIC);
   ops.u8(VERSION);
@@ -306,7 +389,8 @@ async function scan(
     lastEnd = copyOff + copyLen;
     copyLen = 0;
   };
-  const addCopy = async (off: number, len: number) => {
+  // Ops are built without waiting; only a full batch waits for the compressor.
+  const addCopy = (off: number, len: number) => {
     if (copyLen > 0 && copyOff + copyLen === off) {
       copyLen += len;
     } else {
@@ -314,7 +398,15 @@ async function scan(
       copyOff = off;
       copyLen = len;
     }
-    await flushCheck();
+  };
+  /** A literal run inside the window, short enough for one ADD; false when it is not. */
+  const heldLiteral = (a: number, b: number): boolean => {
+    if (b <= a) return true;
+    if (b - a > FLUSH_AT || a < winStart || b > winStart + winLen) return false;
+    writeCopy();
+    ops.varint((b - a) * 2);
+    ops.bytes(win.subarray(a - winStart, b - winStart));
+    return true;
   };
   const literal = async (a: number, b: number) => {
     if (b <= a) return;
@@ -356,30 +448,22 @@ async function scan(
         fresh = false;
       }
       // Roll on without waiting until a match, the window's end or a full literal run.
-      let j = find(h1, h2);
-      let atEnd = false;
-      while (j < 0) {
-        if (pos + B >= end) {
-          atEnd = true;
-          break;
-        }
-        const gone = win[o];
-        const come = win[o + B];
-        h1 = (Math.imul(h1 - Math.imul(gone, PB1), P1) + come) | 0;
-        h2 = (Math.imul(h2 - Math.imul(gone, PB2), P2) + come) | 0;
-        pos++;
-        o++;
-        if (pos - lit >= FLUSH_AT) break;
-        j = find(h1, h2);
-      }
+      const stop = Math.min(end - B, lit + FLUSH_AT) - winStart;
+      const j = roll(index, win, o, Math.max(o, stop), B, h1, h2);
+      const atEnd = j < 0 && rolledTo + winStart + B >= end;
+      pos += rolledTo - o;
+      o = rolledTo;
+      h1 = rolledH1;
+      h2 = rolledH2;
       if (j >= 0) {
         let len = B;
         for (let k = j + 1, at = o + B; k < count && at + B <= winLen; k++, at += B) {
           if (hashes(win, at, B) !== h1s[k] || lastH2 !== h2s[k]) break;
           len += B;
         }
-        await literal(lit, pos);
-        await addCopy(j * B, len);
+        if (!heldLiteral(lit, pos)) await literal(lit, pos);
+        addCopy(j * B, len);
+        if (ops.length >= FLUSH_AT || out.exceeded) await flushCheck();
         pos += len;
         lit = pos;
         fresh = true;
@@ -406,24 +490,79 @@ async function scan(
   }
 }
 
+/** The old file read through a few aligned pieces, so near-sequential COPYs never reload. */
+class OldFile {
+  /** Bytes read from the file so far. */
+  read = 0;
+  private readonly pieces = new Map<number, Buffer>();
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly fh: FileHandle) {
+    for (let i = 0; i < PIECES; i++) this.free.push(Buffer.allocUnsafe(PIECE));
+  }
+
+  private lastIndex = -1;
+  private lastPiece: Buffer | undefined;
+
+  /** The cached piece that holds the byte at `at`, or none. */
+  piece(at: number): Buffer | undefined {
+    const index = Math.floor(at / PIECE);
+    if (index === this.lastIndex) return this.lastPiece;
+    const buf = this.pieces.get(index);
+    if (buf) {
+      // Kept in use order: the first entry is the one to drop next.
+      this.pieces.delete(index);
+      this.pieces.set(index, buf);
+      this.lastIndex = index;
+      this.lastPiece = buf;
+    }
+    return buf;
+  }
+
+  /** Loads the piece that holds `at`, dropping the one used longest ago. */
+  async load(at: number): Promise<void> {
+    const index = Math.floor(at / PIECE);
+    let buf = this.free.pop();
+    if (!buf) {
+      const [oldest, b] = this.pieces.entries().next().value as [number, Buffer];
+      this.pieces.delete(oldest);
+      if (oldest === this.lastIndex) this.lastIndex = -1;
+      // The file's short last piece is a view of a whole one.
+      buf = Buffer.from(b.buffer, b.byteOffset, PIECE);
+    }
+    const got = await readInto(this.fh, buf, 0, PIECE, index * PIECE);
+    this.read += got;
+    if (got <= at - index * PIECE) {
+      this.free.push(buf);
+      throw new Error(OLD_ENDED);
+    }
+    // A short piece is the file's end; the COPY checks keep reads inside it.
+    this.pieces.set(index, got === PIECE ? buf : buf.subarray(0, got));
+  }
+
+  /** Reads exactly `length` bytes at `at` into `into`. */
+  async exact(into: Buffer, offset: number, length: number, at: number): Promise<void> {
+    const got = await readInto(this.fh, into, offset, length, at);
+    this.read += got;
+    if (got < length) throw new Error(OLD_ENDED);
+  }
+}
+
 /**
- * Positioned output through one staging buffer, so that small ops don't each cost a write, and
- * old-file reads through one 4 MiB piece, so that runs of small COPYs don't each cost a read.
+ * Positioned output through two staging buffers, one filling while the other is written, so
+ * that small ops don't each cost a write. Whatever the cache and the staging buffer can serve
+ * is done without waiting.
  */
 class Output {
   written = 0;
   private fill = 0;
-  private stage = Buffer.allocUnsafe(COPY_PIECE);
-  // The staging buffer last handed to the file, written while the next one fills.
-  private spare = Buffer.allocUnsafe(COPY_PIECE);
+  private stage = Buffer.allocUnsafe(STAGE);
+  private spare = Buffer.allocUnsafe(STAGE);
   private writing: Promise<void> | null = null;
-  private readonly piece = Buffer.allocUnsafe(COPY_PIECE);
-  private pieceAt = 0;
-  private pieceLen = 0;
 
   constructor(
     private readonly fh: FileHandle,
-    private readonly old: FileHandle,
+    private readonly old: OldFile,
   ) {}
 
   private async writeAll(buf: Buffer, length: number, position: number): Promise<void> {
@@ -457,20 +596,44 @@ class Output {
     this.writing = null;
   }
 
-  async add(data: Uint8Array): Promise<void> {
-    if (data.length > this.stage.length - this.fill) await this.flush();
-    if (data.length >= this.stage.length) {
-      await this.writing;
-      await this.writeAll(
-        Buffer.from(data.buffer, data.byteOffset, data.byteLength),
-        data.length,
-        this.written,
-      );
-    } else {
-      this.stage.set(data, this.fill);
-      this.fill += data.length;
-    }
+  /** Stages the bytes when they fit; false, and nothing done, when they don't. */
+  addHeld(data: Uint8Array): boolean {
+    if (data.length > this.stage.length - this.fill) return false;
+    this.stage.set(data, this.fill);
+    this.fill += data.length;
     this.written += data.length;
+    return true;
+  }
+
+  async add(data: Uint8Array): Promise<void> {
+    if (this.addHeld(data)) return;
+    await this.flush();
+    if (this.addHeld(data)) return;
+    await this.writing;
+    await this.writeAll(
+      Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+      data.length,
+      this.written,
+    );
+    this.written += data.length;
+  }
+
+  /** Copies from one cached piece into the staging buffer when both allow it; else false. */
+  copyHeld(offset: number, length: number): boolean {
+    if (length > this.stage.length - this.fill) return false;
+    const piece = this.old.piece(offset);
+    const start = offset % PIECE;
+    if (!piece || start + length > piece.length) return false;
+    const stage = this.stage;
+    if (length <= 32) {
+      // Short runs, the many COPYs of machine code: cheaper than a native call.
+      for (let i = 0, f = this.fill; i < length; i++) stage[f + i] = piece[start + i];
+    } else {
+      stage.set(piece.subarray(start, start + length), this.fill);
+    }
+    this.fill += length;
+    this.written += length;
+    return true;
   }
 
   /** Copies length bytes of the old file from the offset. */
@@ -480,18 +643,20 @@ class Output {
       if (this.fill === this.stage.length) await this.flush();
       const at = offset + done;
       const room = Math.min(length - done, this.stage.length - this.fill);
+      const piece = this.old.piece(at);
       let n: number;
-      if (at >= this.pieceAt && at < this.pieceAt + this.pieceLen) {
-        n = Math.min(room, this.pieceAt + this.pieceLen - at);
-        this.piece.copy(this.stage, this.fill, at - this.pieceAt, at - this.pieceAt + n);
-      } else if (room === this.stage.length) {
-        // A long run: straight into the staging buffer.
+      if (piece) {
+        const start = at % PIECE;
+        n = Math.min(room, piece.length - start);
+        if (n <= 0) throw new Error(OLD_ENDED);
+        piece.copy(this.stage, this.fill, start, start + n);
+      } else if (room >= PIECE || this.old.read + PIECE > 2 * (this.written + length) + PIECES * PIECE) {
+        // A long run goes straight into the staging buffer; so does a short one once whole
+        // pieces would read the old file more than twice per byte written.
         n = room;
-        if ((await readInto(this.old, this.stage, this.fill, n, at)) < n) throw new Error(OLD_ENDED);
+        await this.old.exact(this.stage, this.fill, n, at);
       } else {
-        this.pieceAt = at;
-        this.pieceLen = await readInto(this.old, this.piece, 0, this.piece.length, at);
-        if (this.pieceLen === 0) throw new Error(OLD_ENDED);
+        await this.old.load(at);
         continue;
       }
       this.fill += n;
@@ -504,7 +669,16 @@ class Output {
 export interface ApplyBinOptions {
   /** Fail as soon as the output would pass this many bytes (the published size of the result). */
   maxSize?: number;
+  /** Filled in with the bytes read from the old file, for the benchmarks. */
+  stats?: { oldRead: number };
 }
+
+/**
+ * The most op bytes a delta may unpack to for a result of `size` bytes: the writer's ops are at
+ * most about the result's size, so anything far past it can only be damaged or hostile (a run of
+ * zero-length ops makes no output, which the output cap alone would never stop).
+ */
+const opsCap = (size: number) => 2 * size + 1024 * 1024;
 
 /**
  * Streams the old file and the delta into the new file. The delta is the stored delta as bytes,
@@ -526,6 +700,7 @@ export async function applyBinDelta(
   }
   const file = typeof delta === 'string' ? createReadStream(delta, { highWaterMark: 1 << 17 }) : null;
   const source = file ?? (delta instanceof Uint8Array ? [delta] : (delta as AsyncIterable<Uint8Array>));
+  const old = new OldFile(oldFh);
   let o: Output | undefined;
   const r = new StreamReader(zstdDecompressStream(source));
   try {
@@ -533,27 +708,42 @@ export async function applyBinDelta(
     if (!MAGIC.equals(head.subarray(0, 4)) || head[4] !== VERSION) throw new Error(NOT_BIN);
     const newSize = await r.varint();
     const cap = Math.min(newSize, options.maxSize ?? Infinity);
+    const maxOps = opsCap(cap);
     const oldSize = (await oldFh.stat()).size;
-    o = new Output(outFh, oldFh);
+    o = new Output(outFh, old);
     let lastEnd = 0;
     for (;;) {
-      const tag = await r.varint();
+      if (r.received > maxOps) throw new Error(DELTA_TOO_LARGE);
+      // Ops are read from what is held without waiting; only a buffer's end waits.
+      let tag = r.heldVarint();
+      if (tag < 0) tag = await r.varint();
       if (tag === 0) break;
       const len = Math.floor(tag / 2);
       if (tag % 2 === 0) {
         if (o.written + len > cap) throw new Error(DELTA_TOO_LARGE);
-        for await (const piece of r.pieces(len)) await o.add(piece);
+        for (let left = len; left > 0;) {
+          const piece = r.held(left);
+          if (piece.length === 0) {
+            await r.more();
+            continue;
+          }
+          left -= piece.length;
+          if (!o.addHeld(piece)) await o.add(piece);
+        }
       } else {
-        const off = lastEnd + (await r.svarint());
+        let z = r.heldVarint();
+        if (z < 0) z = await r.varint();
+        const off = lastEnd + unzigzag(z);
         if (off < 0 || off + len > oldSize) throw new Error(COPY_OUTSIDE);
         if (o.written + len > cap) throw new Error(DELTA_TOO_LARGE);
-        await o.copy(off, len);
+        if (len > 0 && !o.copyHeld(off, len)) await o.copy(off, len);
         lastEnd = off + len;
       }
     }
     await o.finish();
     if (o.written !== newSize) throw new Error(WRONG_SIZE);
   } finally {
+    if (options.stats) options.stats.oldRead = old.read;
     await o?.idle();
     await r.close().catch(() => {});
     file?.destroy();

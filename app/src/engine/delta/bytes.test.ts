@@ -145,27 +145,42 @@ describe('StreamReader', () => {
     }
   });
 
-  it('yields pieces as the source produced them, never joined', async () => {
+  /** n bytes through held() and more(), as the pieces they came in. */
+  async function heldPieces(r: StreamReader, n: number): Promise<string[]> {
+    const got: string[] = [];
+    for (let left = n; left > 0;) {
+      const p = r.held(left);
+      if (p.length === 0) {
+        await r.more();
+        continue;
+      }
+      left -= p.length;
+      got.push(Buffer.from(p).toString());
+    }
+    return got;
+  }
+
+  it('hands out held bytes as the source produced them, never joined', async () => {
     const parts = [Buffer.from('ab'), Buffer.from('cdef'), Buffer.from('gh')];
     const r = new StreamReader(chunks(parts));
     assert.equal(await r.u8(), 'a'.charCodeAt(0));
-    const got: string[] = [];
-    for await (const p of r.pieces(6)) got.push(Buffer.from(p).toString());
-    assert.deepEqual(got, ['b', 'cdef', 'g']);
-    for await (const p of r.pieces(0)) assert.fail(`pieces(0) yielded ${p.length} bytes`);
+    assert.deepEqual(await heldPieces(r, 6), ['b', 'cdef', 'g']);
+    assert.equal(r.held(0).length, 0);
     assert.equal(await r.u8(), 'h'.charCodeAt(0));
+    assert.equal(r.received, 8);
   });
 
-  it('yields what came and then fails when the source ends early', async () => {
+  it('reads a held varint at once and leaves one cut by a buffer end unread', async () => {
+    const r = new StreamReader(chunks([Uint8Array.of(0x05, 0xac), Uint8Array.of(0x02)]));
+    assert.equal(r.heldVarint(), -1, 'nothing held before the first read');
+    assert.equal(await r.u8(), 0x05);
+    assert.equal(r.heldVarint(), -1);
+    assert.equal(await r.varint(), 300);
+  });
+
+  it('gives what came and then fails when the source ends early', async () => {
     const r = new StreamReader(chunks([Buffer.from('abc')]));
-    const got: string[] = [];
-    await assert.rejects(
-      (async () => {
-        for await (const p of r.pieces(5)) got.push(Buffer.from(p).toString());
-      })(),
-      { message: 'Unexpected end of data.' },
-    );
-    assert.deepEqual(got, ['abc']);
+    await assert.rejects(heldPieces(r, 5), { message: 'Unexpected end of data.' });
     await assert.rejects(new StreamReader(chunks([Buffer.from('ab')])).bytes(3), {
       message: 'Unexpected end of data.',
     });

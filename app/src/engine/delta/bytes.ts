@@ -17,7 +17,7 @@ function zigzag(n: number): number {
   return n >= 0 ? 2 * n : -2 * n - 1;
 }
 
-function unzigzag(z: number): number {
+export function unzigzag(z: number): number {
   return z % 2 === 0 ? z / 2 : -(z + 1) / 2;
 }
 
@@ -177,10 +177,14 @@ export class StreamReader {
     this.it = source[Symbol.asyncIterator]();
   }
 
+  /** Bytes pulled from the source so far, read or not. */
+  received = 0;
+
   private async next(): Promise<Uint8Array> {
     for (;;) {
       const r = await this.it.next();
       if (r.done) throw endOfData();
+      this.received += r.value.length;
       if (r.value.length > 0) return r.value;
     }
   }
@@ -225,8 +229,8 @@ export class StreamReader {
     return this.buf.subarray(p, p + n);
   }
 
-  async varint(): Promise<number> {
-    // Most varints lie wholly in the held buffer: read them without waiting.
+  /** The next varint when it lies wholly in the held buffer, else −1 and nothing read. */
+  heldVarint(): number {
     const b = this.buf;
     let p = this.pos;
     let value = 0;
@@ -241,7 +245,23 @@ export class StreamReader {
       mul *= 128;
       if (mul > MAX_MULTIPLIER) throw new Error(CORRUPT_VARINT);
     }
+    return -1;
+  }
+
+  async varint(): Promise<number> {
+    // Most varints lie wholly in the held buffer: read them without waiting.
+    const held = this.heldVarint();
+    if (held >= 0) return held;
     // It runs past the held buffer: go on byte by byte.
+    const b = this.buf;
+    let p = this.pos;
+    let value = 0;
+    let mul = 1;
+    while (p < b.length) {
+      const byte = b[p++];
+      value += (byte & 0x7f) * mul;
+      mul *= 128;
+    }
     this.pos = p;
     for (;;) {
       const byte = await this.u8();
@@ -256,20 +276,19 @@ export class StreamReader {
     return unzigzag(await this.varint());
   }
 
-  /** Exactly n bytes as consecutive views, each valid only until the next read. */
-  async *pieces(n: number): AsyncGenerator<Uint8Array, void, undefined> {
-    let left = n;
-    while (left > 0) {
-      if (this.pos >= this.buf.length) {
-        this.buf = await this.next();
-        this.pos = 0;
-      }
-      const take = Math.min(left, this.buf.length - this.pos);
-      const p = this.pos;
-      this.pos = p + take;
-      left -= take;
-      yield this.buf.subarray(p, p + take);
-    }
+  /** Up to n of the held bytes, as a view valid until the next read; none when none are held. */
+  held(n: number): Uint8Array {
+    const p = this.pos;
+    const take = Math.min(n, this.buf.length - p);
+    this.pos = p + take;
+    return this.buf.subarray(p, p + take);
+  }
+
+  /** Waits until at least one unread byte is held. */
+  async more(): Promise<void> {
+    if (this.pos < this.buf.length) return;
+    this.buf = await this.next();
+    this.pos = 0;
   }
 
   /** Stops the source (a decompressor, a file) when reading ends early. */
