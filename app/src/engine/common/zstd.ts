@@ -124,6 +124,26 @@ type DecodeToJob = {
   position: number;
 };
 
+/** Decompression with a file as raw dictionary, straight into another file. */
+type FileDecompressJob = {
+  op: 'file-decompress';
+  bytes: Uint8Array;
+  dictionaryPath: string;
+  outPath: string;
+  size: number;
+  windowLogMax: number;
+};
+
+/** Compression of a file with another as raw dictionary. */
+type FileCompressJob = {
+  op: 'file-compress';
+  srcPath: string;
+  dictionaryPath: string;
+  level: number;
+  windowLog?: number;
+  long?: boolean;
+};
+
 type StreamJob =
   | ({ op: 'cs-open'; sid: number } & StreamCompressOptions)
   | { op: 'cs-write'; sid: number; bytes: Uint8Array }
@@ -207,10 +227,90 @@ function decodeTo(job) {
   for (let at = 0; at < total; ) at += fs.writeSync(job.fd, raw, at, total - at, job.position + at);
   return true;
 }
+function readWhole(file, extra) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(Math.max(size, extra, 1));
+    let got = 0;
+    while (got < size) {
+      const n = fs.readSync(fd, buf, got, size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+// Jobs with a file as raw dictionary read their files here, so that no whole file passes
+// between threads, and hold the old file once beside zstd's own copy of it.
+let dictDecompressor = null;
+function fileJob(job) {
+  if (job.op === 'file-decompress') {
+    // Room for the result too: once zstd holds its copy of the dictionary, the same memory
+    // takes the result.
+    const old = readWhole(job.dictionaryPath, job.size);
+    const d = (dictDecompressor ??= new binding.DCtx());
+    d.reset(binding.ResetDirective.sessionAndParameters);
+    try {
+      d.setParameter(binding.DParameter.windowLogMax, job.windowLogMax);
+      d.loadDictionary(old);
+      const out = Buffer.from(old.buffer, old.byteOffset, job.size);
+      let n;
+      try {
+        n = d.decompress(out, job.bytes);
+      } catch (err) {
+        if (/too small/i.test(err.message)) throw Object.assign(new Error('${OUTPUT_TOO_LARGE}'), { code: 'ERR_ZSTD_TOO_LARGE' });
+        throw Object.assign(new Error('The compressed data is damaged (' + err.message + ').'), { code: 'ERR_ZSTD_DAMAGED' });
+      }
+      fs.writeFileSync(job.outPath, out.subarray(0, n));
+      return n;
+    } finally {
+      // Drops zstd's copy of the dictionary now rather than at a later collection.
+      d.reset(binding.ResetDirective.sessionAndParameters);
+    }
+  }
+  const c = new zstd.Compressor();
+  const p = { compressionLevel: job.level, windowLog: job.windowLog };
+  if (job.long) p.enableLongDistanceMatching = true;
+  c.setParameters(p);
+  c.cctx.setParameter(1001, 3);
+  // zstd copies the dictionary in; its memory then takes the file to compress.
+  const srcSize = fs.statSync(job.srcPath).size;
+  const dict = readWhole(job.dictionaryPath, srcSize);
+  c.loadDictionary(dict);
+  const fd = fs.openSync(job.srcPath, 'r');
+  const src = Buffer.from(dict.buffer, dict.byteOffset, srcSize);
+  try {
+    for (let got = 0; got < srcSize; ) {
+      const n = fs.readSync(fd, src, got, srcSize - got, got);
+      if (n === 0) throw new Error('The file changed while it was being compressed.');
+      got += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    return c.compress(src);
+  } finally {
+    c.cctx.reset(binding.ResetDirective.sessionAndParameters);
+  }
+}
 parentPort.on('message', ({ id, job }) => {
   try {
     if (job.op === 'decode-to') {
       parentPort.postMessage({ id, ok: true, value: decodeTo(job) });
+      return;
+    }
+    if (job.op === 'file-decompress') {
+      parentPort.postMessage({ id, ok: true, value: fileJob(job) });
+      return;
+    }
+    if (job.op === 'file-compress') {
+      const out = fileJob(job);
+      const copy = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+      parentPort.postMessage({ id, ok: true, out: copy }, [copy.buffer].filter((b) => b.byteLength === copy.byteLength));
       return;
     }
     const out = job.op.startsWith('cs-') ? stream(job) : work(zstd, binding, job);
@@ -231,7 +331,7 @@ interface PoolWorker {
 const pool: PoolWorker[] = [];
 const pending = new Map<
   number,
-  { resolve: (value: Buffer | boolean) => void; reject: (e: Error) => void; owner: PoolWorker }
+  { resolve: (value: Buffer | boolean | number) => void; reject: (e: Error) => void; owner: PoolWorker }
 >();
 let nextId = 1;
 const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
@@ -251,7 +351,7 @@ function pickWorker(): PoolWorker {
         id: number;
         ok: boolean;
         out?: Uint8Array;
-        value?: boolean;
+        value?: boolean | number;
         message?: string;
         code?: string;
       }) => {
@@ -262,7 +362,7 @@ function pickWorker(): PoolWorker {
         if (entry.busy === 0) worker.unref();
         if (!msg.ok) job.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
         else if (msg.out) job.resolve(Buffer.from(msg.out.buffer, msg.out.byteOffset, msg.out.byteLength));
-        else job.resolve(msg.value === true);
+        else job.resolve(typeof msg.value === 'number' ? msg.value : msg.value === true);
       },
     );
     worker.on('error', (err) => {
@@ -294,9 +394,9 @@ function run(job: Job): Promise<Buffer> {
 
 function send(
   owner: PoolWorker,
-  job: Job | StreamJob | DecodeToJob,
+  job: Job | StreamJob | DecodeToJob | FileDecompressJob | FileCompressJob,
   move?: ArrayBuffer,
-): Promise<Buffer | boolean> {
+): Promise<Buffer | boolean | number> {
   if (owner.dead) return Promise.reject(new Error('The compression worker stopped.'));
   owner.busy++;
   owner.worker.ref();
@@ -329,6 +429,36 @@ export async function zstdDecompress(
       code: 'ERR_ZSTD_DAMAGED',
     });
   }
+}
+
+/**
+ * Decompresses `bytes` with the file `dictionaryPath` as raw dictionary into the file
+ * `outPath`, in a worker thread that reads and writes the files itself; the result may be at
+ * most `maxSize` bytes. Answers the result's size.
+ */
+export async function zstdDecompressFile(
+  bytes: Uint8Array,
+  files: { dictionaryPath: string; outPath: string },
+  options: { maxSize: number; windowLogMax: number },
+): Promise<number> {
+  const job: FileDecompressJob = {
+    op: 'file-decompress',
+    bytes,
+    ...files,
+    size: options.maxSize,
+    windowLogMax: options.windowLogMax,
+  };
+  return (await send(pickWorker(), job)) as number;
+}
+
+/** One zstd frame of the file `srcPath` with the file `dictionaryPath` as raw dictionary. */
+export async function zstdCompressFile(
+  srcPath: string,
+  dictionaryPath: string,
+  options: { level: number; windowLog?: number; long?: boolean },
+): Promise<Buffer> {
+  const job: FileCompressJob = { op: 'file-compress', srcPath, dictionaryPath, ...options };
+  return (await send(pickWorker(), job)) as Buffer;
 }
 
 export interface DecodeToTarget {

@@ -1,10 +1,16 @@
 // The three delta kinds: "bin" (streamed), "dbc" (record-level, for WDBC tables) and "zdict" (the
 // new file compressed with the old one as a raw dictionary). The publisher picks the smallest
 // that verifiably rebuilds the new file; every launcher applies whichever it is given.
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sha256File } from '../common/hash.ts';
-import { OUTPUT_TOO_LARGE, zstdCompress, zstdDecompress } from '../common/zstd.ts';
+import {
+  OUTPUT_TOO_LARGE,
+  zstdCompress,
+  zstdCompressFile,
+  zstdDecompress,
+  zstdDecompressFile,
+} from '../common/zstd.ts';
 import { DELTA_TOO_LARGE } from './bytes.ts';
 import { applyBinDelta, createBinDelta } from './bin.ts';
 import { applyDbc, diffDbc, isDbc } from './dbc.ts';
@@ -23,6 +29,7 @@ const DBC_LEVEL = 19;
 // not as raw content, so such an old file can't serve as a "zdict" dictionary.
 const DICT_MAGIC = [0x37, 0xa4, 0x30, 0xec];
 const looksLikeDictionary = (b: Uint8Array) => b.length >= 4 && DICT_MAGIC.every((x, i) => b[i] === x);
+const startsLikeTable = (b: Buffer) => b.toString('latin1', 0, 4) === 'WDBC';
 
 /** Compression parameters of a "zdict" delta, by the larger of the two file sizes. */
 export function zdictParams(size: number): { level: number; windowLog: number; long: boolean } {
@@ -59,27 +66,37 @@ export async function applyDelta(
   if (oldSize > (kind === 'dbc' ? DBC_MAX : ZDICT_MAX)) {
     throw new Error(`The old file is too large for a "${kind}" delta.`);
   }
-  const old = await readFile(oldPath);
-  let result: Buffer;
   if (kind === 'dbc') {
+    const old = await readFile(oldPath);
     const raw = await zstdDecompress(delta, { maxSize: dbcDeltaCap(expectedSize) });
-    result = applyDbc(old, raw, expectedSize);
-  } else {
-    if (looksLikeDictionary(old)) {
-      throw new Error('A "zdict" delta cannot start from a file that begins like a zstd dictionary.');
-    }
-    try {
-      result = await zstdDecompress(delta, {
-        dictionary: old,
-        windowLogMax: ZSTD_MAX_WINDOW_LOG,
-        maxSize: expectedSize,
-      });
-    } catch (err) {
-      if ((err as Error).message === OUTPUT_TOO_LARGE) throw new Error(DELTA_TOO_LARGE);
-      throw err;
-    }
+    await writeFile(outPath, applyDbc(old, raw, expectedSize));
+    return;
   }
-  await writeFile(outPath, result);
+  if (looksLikeDictionary(await head(oldPath))) {
+    throw new Error('A "zdict" delta cannot start from a file that begins like a zstd dictionary.');
+  }
+  try {
+    await zstdDecompressFile(
+      delta,
+      { dictionaryPath: oldPath, outPath },
+      { maxSize: expectedSize, windowLogMax: ZSTD_MAX_WINDOW_LOG },
+    );
+  } catch (err) {
+    if ((err as Error).message === OUTPUT_TOO_LARGE) throw new Error(DELTA_TOO_LARGE);
+    throw err;
+  }
+}
+
+/** The first bytes of a file, enough for the dictionary and table magics. */
+async function head(file: string): Promise<Buffer> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(4);
+    const { bytesRead } = await fh.read(buf, 0, 4, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
 }
 
 export interface BestDeltaOptions {
@@ -113,8 +130,6 @@ export async function bestDelta(
 ): Promise<BestDelta> {
   const limit = options.limit ?? Infinity;
   const [oldSize, newSize] = (await Promise.all([stat(oldPath), stat(newPath)])).map((s) => s.size);
-  const small = oldSize <= DBC_MAX && newSize <= DBC_MAX;
-  const [oldBytes, newBytes] = small ? await Promise.all([readFile(oldPath), readFile(newPath)]) : [];
   const tried: Tried = {};
   const candidates: { kind: DeltaKind; data: Buffer }[] = [];
   let best = limit;
@@ -123,9 +138,12 @@ export async function bestDelta(
     tried[kind] = data.length;
     best = Math.min(best, data.length);
   };
+  const [oldHead, newHead] = await Promise.all([head(oldPath), head(newPath)]);
 
-  if (oldBytes && newBytes && isDbc(oldBytes) && isDbc(newBytes)) {
-    const raw = diffDbc(oldBytes, newBytes);
+  // Whole files are read only for tables; the other kinds read them where they work.
+  if (oldSize <= DBC_MAX && newSize <= DBC_MAX && startsLikeTable(oldHead) && startsLikeTable(newHead)) {
+    const [oldBytes, newBytes] = await Promise.all([readFile(oldPath), readFile(newPath)]);
+    const raw = isDbc(oldBytes) && isDbc(newBytes) ? diffDbc(oldBytes, newBytes) : undefined;
     if (raw) add('dbc', await zstdCompress(raw, { level: DBC_LEVEL }));
   }
 
@@ -139,14 +157,12 @@ export async function bestDelta(
     await rm(binPath, { force: true });
   }
 
-  if (oldBytes && newBytes && oldSize > 0 && oldSize <= ZDICT_MAX && newSize <= ZDICT_MAX) {
-    if (!looksLikeDictionary(oldBytes)) {
-      if (newSize <= ZDICT_ALWAYS_BELOW || best > ZDICT_WORTH_ABOVE) {
-        const params = zdictParams(Math.max(oldSize, newSize));
-        add('zdict', await zstdCompress(newBytes, { ...params, dictionary: oldBytes }));
-      } else {
-        tried.zdict = 'skipped';
-      }
+  if (oldSize > 0 && oldSize <= ZDICT_MAX && newSize <= ZDICT_MAX && !looksLikeDictionary(oldHead)) {
+    if (newSize <= ZDICT_ALWAYS_BELOW || best > ZDICT_WORTH_ABOVE) {
+      const params = zdictParams(Math.max(oldSize, newSize));
+      add('zdict', await zstdCompressFile(newPath, oldPath, params));
+    } else {
+      tried.zdict = 'skipped';
     }
   }
 
