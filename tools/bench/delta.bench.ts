@@ -1,8 +1,11 @@
 // Delta sizes, speeds and peak memory of "bin", "dbc", "zdict" and bestDelta against
 // zstd --patch-from, bsdiff and xdelta3, on generated version pairs: a 64 MiB and a 1 GiB
-// archive-like file and a 49 MB table. Every step runs in a process of its own, so that its
-// peak memory (maximum resident set) is its own; "bin" and the plain copy take the fastest of
-// three runs. DELTA_BENCH_SIZES=64 leaves the 1 GiB case out.
+// archive-like file, a 49 MB table, and two gcc builds of one generated program (the machine
+// code alone, and linked with packed data). Every step runs in a process of its own, so that
+// its peak memory (maximum resident set) is its own, given also above what the process held
+// before the step; "bin" and the plain copy take the fastest of three runs, and "bin" apply is
+// timed a second time in the same process, as the long-lived launcher runs it.
+// DELTA_BENCH_SIZES=64 leaves the 1 GiB case out; DELTA_BENCH_COMPILED=0 the compiled programs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +17,7 @@ import { applyBinDelta, createBinDelta } from '../../app/src/engine/delta/bin.ts
 import { diffDbc } from '../../app/src/engine/delta/dbc.ts';
 import { applyDelta, bestDelta, zdictParams, ZDICT_MAX } from '../../app/src/engine/delta/kinds.ts';
 import { typicalEdits, writeArchivePair } from '../fixtures/archive.ts';
+import { ensureGcc, writeCompiledPair } from '../fixtures/compiled.ts';
 import { editTable, encodeWdbc, randomTable } from '../fixtures/wdbc.ts';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -21,14 +25,25 @@ const MiB = 1024 * 1024;
 
 // ---- one step, in a child process: prints {ms, rssKiB, size?, kind?} -------------------------
 
-async function step(op: string, a: string[]): Promise<{ size?: number; kind?: string }> {
+interface StepResult {
+  size?: number;
+  kind?: string;
+  oldRead?: number;
+  warmMs?: number;
+}
+
+async function step(op: string, a: string[]): Promise<StepResult> {
   const [oldPath, second, out, extra] = a;
   switch (op) {
     case 'bin-create':
       return { size: await createBinDelta(oldPath, second, out) };
-    case 'bin-apply':
+    case 'bin-apply': {
+      const stats = { oldRead: 0 };
+      await applyBinDelta(oldPath, second, out, { stats });
+      const t = performance.now();
       await applyBinDelta(oldPath, second, out);
-      return {};
+      return { oldRead: stats.oldRead, warmMs: performance.now() - t };
+    }
     case 'dbc-create': {
       const raw = diffDbc(await readFile(oldPath), await readFile(second));
       if (!raw) throw new Error('The files are not tables of one record size.');
@@ -58,20 +73,21 @@ async function step(op: string, a: string[]): Promise<{ size?: number; kind?: st
 }
 
 if (process.argv[2] === '--step') {
+  const baseKiB = process.resourceUsage().maxRSS;
   const t0 = performance.now();
   const r = await step(process.argv[3], process.argv.slice(4));
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ...r, ms, rssKiB: process.resourceUsage().maxRSS }));
+  process.stdout.write(JSON.stringify({ ...r, ms, rssKiB: process.resourceUsage().maxRSS, baseKiB }));
   process.exit(0);
 }
 
 // ---- the run ----------------------------------------------------------------------------------
 
-interface Measure {
+interface Measure extends StepResult {
   ms: number;
   rssKiB: number;
-  size?: number;
-  kind?: string;
+  /** What the step's process held before the step (node, its loader, this module). */
+  baseKiB?: number;
 }
 
 // Dirty pages of earlier steps are written back first, so that no step pays for another's.
@@ -282,6 +298,21 @@ async function main(): Promise<void> {
       results.push({ label, ...r, zdict: true });
       printTable(label, r.newSize, r.copy, r.rows);
     }
+    if (process.env.DELTA_BENCH_COMPILED !== '0') {
+      if (!ensureGcc()) notes.push('gcc is not installed (Debian package gcc): compiled programs skipped.');
+      else {
+        const dir = path.join(root, 'compiled');
+        const built = await writeCompiledPair(dir, { functions: 24000, seed: 12340, resource: 48 * MiB });
+        for (const [label, o, n] of [
+          ['compiled program (one function inserted early)', built.old.program, built.new.program],
+          ['compiled program with packed data', built.old.packed!, built.new.packed!],
+        ] as const) {
+          const r = await runCase(dir, label, o, n, ['bin', 'zdict'], tools);
+          results.push({ label, ...r, zdict: true });
+          printTable(label, r.newSize, r.copy, r.rows);
+        }
+      }
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -300,8 +331,44 @@ async function main(): Promise<void> {
     const bin = r.rows.find((x) => x.name === '"bin"')!;
     console.log(
       `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s (target at least 100); ` +
-        `apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)} (target at least 0.5)`,
+        `apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)}, ${(r.copy.ms / bin.apply!.warmMs!).toFixed(2)} warm ` +
+        `(target at least 0.65 on the 1 GiB archive)`,
     );
+  }
+  const compiled = results.find((r) => r.label.startsWith('compiled program ('));
+  if (compiled) {
+    const bin = compiled.rows.find((x) => x.name === '"bin"')!.apply!;
+    const zstd = compiled.rows.find((x) => x.name.startsWith('zstd'))?.apply;
+    const speed = (ms: number) => fmtMB(compiled.newSize, ms).toFixed(0);
+    console.log(
+      `  ${compiled.label}: "bin" apply ${speed(bin.ms)} MB/s, ${speed(bin.warmMs!)} MB/s warm; ` +
+        `old file read ${(bin.oldRead! / compiled.newSize).toFixed(2)} × per byte written (target at most 2)`,
+    );
+    if (zstd) {
+      console.log(
+        `  ${compiled.label}: "bin" apply / zstd -d --patch-from apply speed = ${(zstd.ms / bin.ms).toFixed(2)}, ` +
+          `${(zstd.ms / bin.warmMs!).toFixed(2)} warm (zstd ${speed(zstd.ms)} MB/s; target at least 1)`,
+      );
+    }
+  }
+  const packed = results.find((r) => r.label.startsWith('compiled program with'));
+  const zstdRow = packed?.rows.find((x) => x.name.startsWith('zstd'));
+  if (packed && zstdRow?.create && zstdRow.apply) {
+    const mib = (m: Measure) => m.rssKiB / 1024;
+    const above = (m: Measure) => (m.rssKiB - (m.baseKiB ?? 0)) / 1024;
+    const best = packed.rows.find((x) => x.name.startsWith('bestDelta'))!.create!;
+    const zdict = packed.rows.find((x) => x.name === '"zdict"')!.apply!;
+    const size = (packed.newSize / 1e6).toFixed(0);
+    for (const [what, ours, theirs, tool] of [
+      ['bestDelta create', best, zstdRow.create, 'zstd -19 --patch-from'],
+      ['"zdict" apply', zdict, zstdRow.apply, 'zstd -d --patch-from'],
+    ] as const) {
+      console.log(
+        `  ${what} memory, ${size} MB compiled pair: ${above(ours).toFixed(0)} MiB above node's own ` +
+          `(${mib(ours).toFixed(0)} in all) / ${tool} ${mib(theirs).toFixed(0)} MiB = ` +
+          `${(above(ours) / mib(theirs)).toFixed(2)} (${(mib(ours) / mib(theirs)).toFixed(2)} in all; target at most 1.5)`,
+      );
+    }
   }
   const archives = results.filter((r) => r.label.startsWith('archive'));
   if (archives.length > 1) {

@@ -55,6 +55,15 @@ async function manifestOf(dir: string, store: LocalStore) {
 
 const seconds = (start: number): number => (performance.now() - start) / 1000;
 
+/** Checks of one process after its first. */
+const CHECK_ROUNDS = 40;
+
+/** The median as `seconds`, with the fastest and the slowest. */
+function spread(times: number[]): { seconds: number; min: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { seconds: sorted[sorted.length >> 1]!, min: sorted[0]!, max: sorted.at(-1)! };
+}
+
 async function step(op: string, args: string[]): Promise<Record<string, number>> {
   switch (op) {
     case 'publish': {
@@ -99,24 +108,33 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       return { seconds: seconds(start), bytes };
     }
     case 'check': {
+      // As the long-lived launcher checks: the first check of the process, then again and again.
       const [dir, storeDir] = args as [string, string];
       const store = new LocalStore(storeDir);
-      const start = performance.now();
-      const plan = await planUpdate({ installDir: dir, store });
-      const s = seconds(start);
-      if (plan.actions.length) throw new Error('The install is not up to date.');
-      return { seconds: s, files: (await manifestOf(dir, store)).files.length };
+      const times: number[] = [];
+      for (let i = 0; i <= CHECK_ROUNDS; i++) {
+        const start = performance.now();
+        const plan = await planUpdate({ installDir: dir, store });
+        times.push(seconds(start));
+        if (plan.actions.length) throw new Error('The install is not up to date.');
+      }
+      const first = times.shift()!;
+      return { ...spread(times), first, files: (await manifestOf(dir, store)).files.length };
     }
     case 'stat': {
       const [dir, storeDir] = args as [string, string];
       const manifest = await manifestOf(dir, new LocalStore(storeDir));
       const files = manifest.files.map((f) => path.join(dir, f.path));
-      let start = performance.now();
-      for (const f of files) lstatSync(f);
-      const sync = seconds(start);
-      start = performance.now();
+      const times: number[] = [];
+      for (let i = 0; i <= CHECK_ROUNDS; i++) {
+        const start = performance.now();
+        for (const f of files) lstatSync(f);
+        times.push(seconds(start));
+      }
+      times.shift();
+      const start = performance.now();
       for (const f of files) await lstat(f);
-      return { seconds: sync, awaited: seconds(start), files: files.length };
+      return { ...spread(times), awaited: seconds(start), files: files.length };
     }
     case 'many': {
       const [storeDir, dir, count] = args as [string, string, string];
@@ -217,10 +235,13 @@ async function main(): Promise<void> {
 
       const check = child('check', dir, storeDir);
       const stat = child('stat', dir, storeDir);
+      const x = (a: number) => (a / stat.seconds!).toFixed(2);
       console.log(
-        `\nupdate check, warm cache: ${ms(check.seconds!)} for ${check.files} files, peak ${f1(check.rssMiB)} MiB; ` +
-          `÷ (files × one stat): ${(check.seconds! / stat.seconds!).toFixed(2)} (≤ 1.5) against ${ms(stat.seconds!)} of ` +
-          `synchronous stats, ${(check.seconds! / stat.awaited!).toFixed(2)} against ${ms(stat.awaited!)} of awaited ones`,
+        `\nwarm update check of the unchanged install, in one process, ${CHECK_ROUNDS} times after its first ` +
+          `(${ms(check.first!)}): median ${ms(check.seconds!)} for ${check.files} files, peak ${f1(check.rssMiB)} MiB\n` +
+          `  ÷ (files × one synchronous stat, median ${ms(stat.seconds!)}): ` +
+          `${x(check.min!)} / ${x(check.seconds!)} / ${x(check.max!)} (min/median/max; goal ≤ 1.5); ` +
+          `${(check.seconds! / stat.awaited!).toFixed(2)} against ${ms(stat.awaited!)} of awaited stats`,
       );
     } finally {
       server.kill();

@@ -1,6 +1,6 @@
 // Manifests as the store holds them (see docs/store-format.md), checked before any use.
 import { coded } from './errors.ts';
-import { SHA_RE } from './hash.ts';
+import { SHA_RE, sha256 } from './hash.ts';
 import { manifestKey } from './keys.ts';
 import { checkRelPath } from './paths.ts';
 import type { StoreReader } from './store.ts';
@@ -130,14 +130,26 @@ export async function loadManifest(store: Pick<StoreReader, 'get'>, version: str
   if (bytes === null) {
     throw coded(`The manifest of version ${version} is missing from the update store.`, 'ERR_NO_MANIFEST');
   }
+  const key = `${version} ${sha256(bytes)}`;
+  const kept = parsed.get(key);
+  if (kept) return kept;
   let doc: unknown;
   try {
     doc = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw coded(`The manifest of version ${version} is damaged: it is not valid JSON.`, 'ERR_BAD_MANIFEST');
   }
-  return parseManifest(doc, version);
+  const manifest = parseManifest(doc, version);
+  parsed.set(key, manifest);
+  if (parsed.size > KEPT_MANIFESTS) parsed.delete(parsed.keys().next().value!);
+  return manifest;
 }
+
+// The last manifests parsed, by version and the SHA-256 of their bytes: a long-lived launcher
+// checks again without parsing a manifest that did not change. Nothing changes a manifest
+// once it is parsed.
+const KEPT_MANIFESTS = 4;
+const parsed = new Map<string, Manifest>();
 
 /** The file's blocks in file order; block i covers bytes i × blockSize up to the next. */
 export function fileBlocks(entry: ManifestEntry): BlockRef[] {

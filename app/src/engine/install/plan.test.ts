@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { link, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { type FileSet, TestRealm, bytes } from '../../../test/helpers/install-store.ts';
@@ -150,6 +150,40 @@ describe('planUpdate', () => {
     );
     assert.equal(plan.blockSize, 64 * 1024);
     assert.ok(seen.length >= 1 && seen.every((p) => p === 'checking'));
+  });
+
+  it('checks an unchanged install again without touching its record, and sees each change', async (t) => {
+    const r = await realm(t);
+    const set: FileSet = { 'Wow.exe': bytes(5000, 1), 'Data/a.MPQ': bytes(7000, 2) };
+    await r.publish('1', set);
+    const dir = await installed(t, set, '1');
+    const file = path.join(dir, '.launcher', 'state.json');
+    const check = async () => brief((await planUpdate({ installDir: dir, store: r.store })).actions);
+    assert.deepEqual(await check(), []); // hashes both files and records them
+    const look = async () => {
+      const st = await stat(file);
+      return { bytes: await readFile(file, 'latin1'), mtimeMs: st.mtimeMs, ino: st.ino };
+    };
+    const before = await look();
+    for (let i = 0; i < 3; i++) assert.deepEqual(await check(), []);
+    assert.deepEqual(await look(), before, 'state.json left as it was');
+
+    // A changed file: seen, and its new hash recorded.
+    await writeFile(path.join(dir, 'Data', 'a.MPQ'), 'changed');
+    assert.deepEqual(await check(), ['full Data/a.MPQ']);
+    assert.notDeepEqual(await look(), before);
+    await writeFile(path.join(dir, 'Data', 'a.MPQ'), set['Data/a.MPQ']!);
+    assert.deepEqual(await check(), []);
+
+    // A changed manifest, under the same version.
+    await r.publish('1', { ...set, 'Data/new.MPQ': bytes(100, 3) });
+    assert.deepEqual(await check(), ['full Data/new.MPQ']);
+
+    // A changed record, written by another process: of the same size, so only its time tells.
+    const doc = await readFile(file, 'utf8');
+    const sha = (JSON.parse(doc) as { files: Record<string, { sha256: string }> }).files['Wow.exe']!.sha256;
+    await writeFile(file, doc.replace(sha, h('something else')));
+    assert.deepEqual(await check(), ['full Wow.exe', 'full Data/new.MPQ']);
   });
 
   it('refuses targets that are not published', async (t) => {

@@ -7,16 +7,20 @@ import { type Manifest, type ManifestEntry, fullDownloadSize, loadManifest } fro
 import { resolveInside } from '../common/paths.ts';
 import type { StoreReader } from '../common/store.ts';
 import { compareVersions } from '../common/versions.ts';
-import { Limiter, forEachLimit } from './limit.ts';
+import { forEachLimit } from './limit.ts';
 import {
   type CleanupDelete,
   DEFAULT_CONCURRENCY,
+  type LocalInfo,
   type LocalState,
-  STAT_LANES,
   type UpdateProgress,
+  breathe,
+  cachedInfo,
   cleanupActions,
+  hashInto,
   loadState,
   localInfo,
+  mustBreathe,
   saveState,
   statSoon,
   throttle,
@@ -161,8 +165,9 @@ export async function planUpdate(options: PlanOptions): Promise<UpdatePlan> {
   const state = await reads[0];
   const versions = await reads[1];
   const latest = await reads[2];
+  // Written only when a record changed: the file would read the same either way.
   const save = (): Promise<void> =>
-    options.save === false ? Promise.resolve() : saveState(installDir, state);
+    options.save === false || !state.changed ? Promise.resolve() : saveState(installDir, state);
   const to =
     options.target ??
     (latest && typeof latest.version === 'string' && latest.version ? latest.version : null);
@@ -228,25 +233,41 @@ async function checkFiles(
   route: Manifest[] | null,
 ): Promise<(PlanAction | undefined)[]> {
   const report = throttle((p) => options.onProgress?.(p));
-  const slots: (PlanAction | undefined)[] = new Array(target.files.length);
+  const total = target.files.length;
+  const slots: (PlanAction | undefined)[] = new Array(total);
   let done = 0;
-  const hashing = new Limiter(DEFAULT_CONCURRENCY.hashing);
+  const decide = (i: number, info: LocalInfo) => {
+    const entry = target.files[i]!;
+    done++;
+    report({ phase: 'checking', file: entry.path, done, total });
+    if (info.exists && info.sha256 === entry.sha256) return;
+    const full = fullDownloadSize(entry);
+    const steps = info.exists && route ? deltaChain(route, entry.path, info.sha256, entry.sha256) : null;
+    let cost = 0;
+    for (const s of steps ?? []) cost += s.size;
+    slots[i] =
+      steps && cost < full
+        ? { type: 'patch', path: entry.path, file: entry, download: cost, steps }
+        : { type: 'full', path: entry.path, file: entry, download: full };
+  };
+  // One synchronous pass of lookups, giving the event loop a turn every few milliseconds;
+  // only the files that their records do not cover wait, to be hashed.
+  const unknown: { i: number; size: number; mtimeMs: number }[] = [];
+  for (let i = 0; i < total; i++) {
+    if (mustBreathe()) {
+      await breathe();
+      if (options.signal?.aborted) return slots;
+    }
+    const info = cachedInfo(options.installDir, state, target.files[i]!.path);
+    if (!info.exists) decide(i, info);
+    else if (info.sha256 !== undefined) decide(i, { exists: true, size: info.size, sha256: info.sha256 });
+    else unknown.push({ i, size: info.size, mtimeMs: info.mtimeMs });
+  }
   await forEachLimit(
-    target.files,
-    STAT_LANES,
-    async (entry, i) => {
-      const info = await localInfo(options.installDir, state, entry.path, false, hashing);
-      done++;
-      report({ phase: 'checking', file: entry.path, done, total: target.files.length });
-      if (info.exists && info.sha256 === entry.sha256) return;
-      const full = fullDownloadSize(entry);
-      const steps = info.exists && route ? deltaChain(route, entry.path, info.sha256, entry.sha256) : null;
-      let cost = 0;
-      for (const s of steps ?? []) cost += s.size;
-      slots[i] =
-        steps && cost < full
-          ? { type: 'patch', path: entry.path, file: entry, download: cost, steps }
-          : { type: 'full', path: entry.path, file: entry, download: full };
+    unknown,
+    DEFAULT_CONCURRENCY.hashing,
+    async ({ i, size, mtimeMs }) => {
+      decide(i, await hashInto(options.installDir, state, target.files[i]!.path, { size, mtimeMs }));
     },
     options.signal,
   );

@@ -1,7 +1,7 @@
 // What every install operation shares: the engine's record in the game folder with its hash
 // cache, the names of files under construction, the player's own folders, the stale folders a
 // version names, the progress throttle and the engine's limits.
-import { lstatSync } from 'node:fs';
+import { type Stats, lstatSync } from 'node:fs';
 import { lstat, opendir, readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateProgress } from '../../bridge/types.ts';
@@ -62,6 +62,8 @@ export interface LocalState {
   unfinished: boolean;
   /** Manifest-relative path (the manifest's case) to its cache record. */
   files: Map<string, CacheRecord>;
+  /** Set once a check adds, changes or drops a record, so that a check that changed nothing saves nothing. */
+  changed?: boolean;
 }
 
 export type LocalInfo = { exists: false } | { exists: true; size: number; sha256: string };
@@ -84,12 +86,26 @@ const isCacheRecord = (v: unknown): v is CacheRecord => {
   );
 };
 
+// The record last read from each folder, with the look of its file then (size, times, inode):
+// a long-lived launcher checks again without reading and parsing a file that did not change.
+// Records are replaced, never changed in place, so a copy of the map is enough.
+const loaded = new Map<string, Omit<LocalState, 'changed'> & { look: string }>();
+const lookOf = (st: Stats) => `${st.size}/${st.mtimeMs}/${st.ctimeMs}/${st.ino}`;
+
 /** The folder's record; a missing, unreadable or malformed file gives an empty one. */
 export async function loadState(installDir: string): Promise<LocalState> {
+  const file = statePath(installDir);
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  const look = st?.isFile() ? lookOf(st) : null;
+  const kept = loaded.get(file);
+  if (look !== null && kept?.look === look) {
+    return { version: kept.version, unfinished: kept.unfinished, files: new Map(kept.files) };
+  }
+  loaded.delete(file);
   const state: LocalState = { version: null, unfinished: false, files: new Map() };
   let doc: unknown;
   try {
-    doc = JSON.parse(await readFile(statePath(installDir), 'utf8'));
+    doc = JSON.parse(await readFile(file, 'utf8'));
   } catch {
     return state;
   }
@@ -104,16 +120,23 @@ export async function loadState(installDir: string): Promise<LocalState> {
       }
     }
   }
+  // Kept under the look taken before the read: a file that changed since never matches it.
+  if (look !== null) {
+    loaded.set(file, { look, version: state.version, unfinished: state.unfinished, files: new Map(state.files) });
+  }
   return state;
 }
 
-export function saveState(installDir: string, state: LocalState): Promise<void> {
+export async function saveState(installDir: string, state: LocalState): Promise<void> {
+  const file = statePath(installDir);
+  loaded.delete(file);
   // fromEntries defines own properties, so no path can reach a prototype.
-  return writeJsonAtomic(statePath(installDir), {
+  await writeJsonAtomic(file, {
     version: state.version,
     ...(state.unfinished ? { unfinished: true } : {}),
     files: Object.fromEntries(state.files),
   });
+  state.changed = false;
 }
 
 /** Size and time of a regular file; none for anything else. Links are not followed. */
@@ -138,15 +161,61 @@ async function breathe(): Promise<void> {
   sliceStart = performance.now();
 }
 
-/** `statOrNull` for the long runs of lookups of a check: looked up at once, between turns. */
-export async function statSoon(file: string): Promise<{ size: number; mtimeMs: number } | null> {
-  await breathe();
+/** `statOrNull` looked up at once, for the long runs of lookups of a check. */
+export function statNow(file: string): { size: number; mtimeMs: number } | null {
   try {
     const st = lstatSync(file, { throwIfNoEntry: false });
     return st?.isFile() ? st : null;
   } catch {
     return null;
   }
+}
+
+/** `statNow` between turns of the event loop. */
+export async function statSoon(file: string): Promise<{ size: number; mtimeMs: number } | null> {
+  await breathe();
+  return statNow(file);
+}
+
+/** Gives the event loop a turn once a synchronous run has held it for a few milliseconds. */
+export function mustBreathe(): boolean {
+  return performance.now() - sliceStart >= SLICE_MS;
+}
+
+export { breathe };
+
+/** A file's size and time, and its SHA-256 when its record has that size and time. */
+export type Looked = { exists: false } | { exists: true; size: number; mtimeMs: number; sha256?: string };
+
+/** What the record says of a file, looked up at once; a missing file's record is dropped. */
+export function cachedInfo(installDir: string, state: LocalState, rel: string): Looked {
+  const st = statNow(resolveInside(installDir, rel));
+  if (!st) {
+    if (state.files.delete(rel)) state.changed = true;
+    return { exists: false };
+  }
+  const cached = state.files.get(rel);
+  const sha256 =
+    cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs ? cached.sha256 : undefined;
+  return { exists: true, size: st.size, mtimeMs: st.mtimeMs, sha256 };
+}
+
+/** Hashes a file that its record does not cover, and records it. */
+export async function hashInto(
+  installDir: string,
+  state: LocalState,
+  rel: string,
+  st: { size: number; mtimeMs: number },
+  hashing?: Limiter,
+): Promise<LocalInfo> {
+  const file = resolveInside(installDir, rel);
+  const sha256 = await (hashing ? hashing.run(() => sha256File(file)) : sha256File(file));
+  const old = state.files.get(rel);
+  if (!old || old.size !== st.size || old.mtimeMs !== st.mtimeMs || old.sha256 !== sha256) {
+    state.changed = true;
+  }
+  state.files.set(rel, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
+  return { exists: true, size: st.size, sha256 };
 }
 
 /** Whether a file has the SHA-256 of the manifest, trusting the cache while size and time match. */
@@ -157,19 +226,11 @@ export async function localInfo(
   rehash = false,
   hashing?: Limiter,
 ): Promise<LocalInfo> {
-  const file = resolveInside(installDir, rel);
-  const st = await statSoon(file);
-  if (!st) {
-    state.files.delete(rel);
-    return { exists: false };
-  }
-  const cached = state.files.get(rel);
-  if (!rehash && cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) {
-    return { exists: true, size: st.size, sha256: cached.sha256 };
-  }
-  const sha256 = await (hashing ? hashing.run(() => sha256File(file)) : sha256File(file));
-  state.files.set(rel, { size: st.size, mtimeMs: st.mtimeMs, sha256 });
-  return { exists: true, size: st.size, sha256 };
+  await breathe();
+  const info = cachedInfo(installDir, state, rel);
+  if (!info.exists) return info;
+  if (info.sha256 !== undefined && !rehash) return { exists: true, size: info.size, sha256: info.sha256 };
+  return hashInto(installDir, state, rel, info, hashing);
 }
 
 const BUSY = new Set(['EBUSY', 'EPERM', 'ENOTEMPTY']);
