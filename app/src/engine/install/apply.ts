@@ -237,20 +237,37 @@ interface Run {
   stageOf: Map<string, FileStage>;
   lastStage: UpdateStage;
   save: (force: boolean) => Promise<void>;
+  /** Folders made or found during the run. */
+  folders: Set<string>;
 }
 
-/** Saves one behind the other; unforced ones at most every 2 s from the start. */
+/**
+ * Saves one behind the other. Unforced ones come at most every 2 s from the start, and spaced
+ * by twenty times what the last save took, so that saving a large record stays under 5 % of
+ * the task's time while a kill loses only a few seconds of work.
+ */
 function saveQueue(installDir: string, state: LocalState, clock: Clock): (force: boolean) => Promise<void> {
   let chain: Promise<void> = Promise.resolve();
   let last = clock.now();
+  let cost = 0;
   return (force) => {
-    if (!force && clock.now() - last < SAVE_INTERVAL_MS) return chain;
+    if (!force && clock.now() - last < Math.max(SAVE_INTERVAL_MS, SAVE_SPACING * cost)) return chain;
     last = clock.now();
-    const next = chain.catch(() => {}).then(() => saveState(installDir, state));
+    const next = chain
+      .catch(() => {})
+      .then(async () => {
+        const start = clock.now();
+        try {
+          await saveState(installDir, state);
+        } finally {
+          cost = clock.now() - start;
+        }
+      });
     chain = next;
     return next;
   };
 }
+const SAVE_SPACING = 20;
 
 function jobStage(run: Run): UpdateStage {
   const busy = FILE_STAGES.find((s) => run.active[s] > 0);
@@ -286,6 +303,13 @@ function leaveStage(run: Run, rel: string): void {
   run.stageOf.delete(rel);
 }
 
+/** Makes a file's folder once per run: most files share their folder with others. */
+async function makeFolder(run: Run, dir: string): Promise<void> {
+  if (run.folders.has(dir)) return;
+  await mkdir(dir, { recursive: true });
+  run.folders.add(dir);
+}
+
 /** One try of one file. */
 async function applyOne(run: Run, action: FullAction | PatchAction): Promise<void> {
   const target = resolveInside(run.installDir, action.path);
@@ -296,8 +320,9 @@ async function applyOne(run: Run, action: FullAction | PatchAction): Promise<voi
   };
   const signal = run.inner.signal;
   onStage('downloading');
+  let placed = false;
   try {
-    await mkdir(path.dirname(target), { recursive: true });
+    await makeFolder(run, path.dirname(target));
     await clearTheWay(target, run.clock);
     const full = (): Promise<number> =>
       assembleFull(
@@ -323,11 +348,12 @@ async function applyOne(run: Run, action: FullAction | PatchAction): Promise<voi
     } else await full();
     onStage('installing');
     await replaceFile(partial, target, run.clock);
+    placed = true;
     const st = await statOrNull(target);
     if (!st) throw new Error(`${action.path} has the wrong size after download.`);
     run.state.files.set(action.path, { size: st.size, mtimeMs: st.mtimeMs, sha256: action.file.sha256 });
   } finally {
-    await removeFile(partial).catch(() => {});
+    if (!placed) await removeFile(partial).catch(() => {});
     leaveStage(run, action.path);
   }
   run.done++;
@@ -474,6 +500,7 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
     stageOf: new Map(),
     lastStage: 'downloading',
     save: saveQueue(installDir, state, clock),
+    folders: new Set(),
   };
   const deletes: DeleteAction[] = [];
   const moves: MoveAction[] = [];

@@ -139,14 +139,12 @@ export async function saveState(installDir: string, state: LocalState): Promise<
   state.changed = false;
 }
 
-/** Size and time of a regular file; none for anything else. Links are not followed. */
+/**
+ * Size and time of a regular file; none for anything else. Links are not followed. Looked up
+ * at once: a missing file then costs no error thrown and caught, which at many files adds up.
+ */
 export async function statOrNull(file: string): Promise<{ size: number; mtimeMs: number } | null> {
-  try {
-    const st = await lstat(file);
-    return st.isFile() ? st : null;
-  } catch {
-    return null;
-  }
+  return statNow(file);
 }
 
 // Checking a large install is mostly one metadata lookup per file. Handing each to the thread
@@ -267,7 +265,12 @@ export async function removeTree(dir: string, clock: Clock = systemClock): Promi
 
 /** Makes room for a file: a folder standing at its path goes, with everything in it. */
 export async function clearTheWay(target: string, clock: Clock = systemClock): Promise<void> {
-  const st = await lstat(target).catch(() => null);
+  let st: Stats | undefined;
+  try {
+    st = lstatSync(target, { throwIfNoEntry: false });
+  } catch {
+    return;
+  }
   if (st?.isDirectory()) await removeTree(target, clock);
 }
 
