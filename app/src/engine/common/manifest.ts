@@ -1,6 +1,6 @@
 // Manifests as the store holds them (see docs/store-format.md), checked before any use.
 import { coded } from './errors.ts';
-import { SHA_RE, sha256 } from './hash.ts';
+import { SHA_RE } from './hash.ts';
 import { manifestKey } from './keys.ts';
 import { checkRelPath } from './paths.ts';
 import type { StoreReader } from './store.ts';
@@ -130,9 +130,8 @@ export async function loadManifest(store: Pick<StoreReader, 'get'>, version: str
   if (bytes === null) {
     throw coded(`The manifest of version ${version} is missing from the update store.`, 'ERR_NO_MANIFEST');
   }
-  const key = `${version} ${sha256(bytes)}`;
-  const kept = parsed.get(key);
-  if (kept) return kept;
+  const kept = parsed.get(version);
+  if (kept?.bytes.equals(bytes)) return kept.manifest;
   let doc: unknown;
   try {
     doc = JSON.parse(bytes.toString('utf8'));
@@ -140,16 +139,17 @@ export async function loadManifest(store: Pick<StoreReader, 'get'>, version: str
     throw coded(`The manifest of version ${version} is damaged: it is not valid JSON.`, 'ERR_BAD_MANIFEST');
   }
   const manifest = parseManifest(doc, version);
-  parsed.set(key, manifest);
+  parsed.delete(version);
+  parsed.set(version, { bytes: Buffer.from(bytes), manifest });
   if (parsed.size > KEPT_MANIFESTS) parsed.delete(parsed.keys().next().value!);
   return manifest;
 }
 
-// The last manifests parsed, by version and the SHA-256 of their bytes: a long-lived launcher
-// checks again without parsing a manifest that did not change. Nothing changes a manifest
-// once it is parsed.
+// The last manifests parsed, by version, with the bytes they were parsed from: a long-lived
+// launcher checks again without parsing a manifest whose bytes did not change. Nothing changes
+// a manifest once it is parsed.
 const KEPT_MANIFESTS = 4;
-const parsed = new Map<string, Manifest>();
+const parsed = new Map<string, { bytes: Buffer; manifest: Manifest }>();
 
 /** The file's blocks in file order; block i covers bytes i × blockSize up to the next. */
 export function fileBlocks(entry: ManifestEntry): BlockRef[] {

@@ -22,6 +22,7 @@ import {
   localInfo,
   mustBreathe,
   saveState,
+  startSlice,
   statSoon,
   throttle,
 } from './state.ts';
@@ -225,6 +226,16 @@ export async function planUpdate(options: PlanOptions): Promise<UpdatePlan> {
   };
 }
 
+// The files' paths in the folder, made once for each kept manifest and folder.
+const pathsOf = new WeakMap<Manifest, { installDir: string; paths: string[] }>();
+function filePaths(manifest: Manifest, installDir: string): string[] {
+  const kept = pathsOf.get(manifest);
+  if (kept?.installDir === installDir) return kept.paths;
+  const paths = manifest.files.map((f) => resolveInside(installDir, f.path));
+  pathsOf.set(manifest, { installDir, paths });
+  return paths;
+}
+
 /** The target's files checked against the folder: an action for each that needs one. */
 async function checkFiles(
   options: PlanOptions,
@@ -253,13 +264,20 @@ async function checkFiles(
   // One synchronous pass of lookups, giving the event loop a turn every few milliseconds;
   // only the files that their records do not cover wait, to be hashed.
   const unknown: { i: number; size: number; mtimeMs: number }[] = [];
+  const paths = filePaths(target, options.installDir);
+  startSlice();
   for (let i = 0; i < total; i++) {
     if (mustBreathe()) {
       await breathe();
       if (options.signal?.aborted) return slots;
     }
-    const info = cachedInfo(options.installDir, state, target.files[i]!.path);
-    if (!info.exists) decide(i, info);
+    const entry = target.files[i]!;
+    const info = cachedInfo(options.installDir, state, entry.path, paths[i]);
+    if (info.exists && info.sha256 === entry.sha256) {
+      // The common case, an unchanged file: nothing to make.
+      done++;
+      report({ phase: 'checking', file: entry.path, done, total });
+    } else if (!info.exists) decide(i, info);
     else if (info.sha256 !== undefined) decide(i, { exists: true, size: info.size, sha256: info.sha256 });
     else unknown.push({ i, size: info.size, mtimeMs: info.mtimeMs });
   }

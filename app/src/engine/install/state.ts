@@ -160,9 +160,10 @@ async function breathe(): Promise<void> {
 }
 
 /** `statOrNull` looked up at once, for the long runs of lookups of a check. */
+const NO_THROW = { throwIfNoEntry: false } as const;
 export function statNow(file: string): { size: number; mtimeMs: number } | null {
   try {
-    const st = lstatSync(file, { throwIfNoEntry: false });
+    const st = lstatSync(file, NO_THROW);
     return st?.isFile() ? st : null;
   } catch {
     return null;
@@ -175,9 +176,14 @@ export async function statSoon(file: string): Promise<{ size: number; mtimeMs: n
   return statNow(file);
 }
 
-/** Gives the event loop a turn once a synchronous run has held it for a few milliseconds. */
+/** Whether a synchronous run has held the event loop for a few milliseconds. */
 export function mustBreathe(): boolean {
   return performance.now() - sliceStart >= SLICE_MS;
+}
+
+/** Starts a synchronous run just after a wait, when the event loop has had its turn. */
+export function startSlice(): void {
+  sliceStart = performance.now();
 }
 
 export { breathe };
@@ -186,8 +192,13 @@ export { breathe };
 export type Looked = { exists: false } | { exists: true; size: number; mtimeMs: number; sha256?: string };
 
 /** What the record says of a file, looked up at once; a missing file's record is dropped. */
-export function cachedInfo(installDir: string, state: LocalState, rel: string): Looked {
-  const st = statNow(resolveInside(installDir, rel));
+export function cachedInfo(
+  installDir: string,
+  state: LocalState,
+  rel: string,
+  file = resolveInside(installDir, rel),
+): Looked {
+  const st = statNow(file);
   if (!st) {
     if (state.files.delete(rel)) state.changed = true;
     return { exists: false };

@@ -1,5 +1,6 @@
 // The update store kept in a local folder: one file per object, written whole.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { checkKey, isKey } from '../common/keys.ts';
@@ -15,6 +16,7 @@ export interface ListedObject {
 // A missing object, also when a folder stands at its path or a parent is a file.
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
 const isMissing = (err: unknown): boolean => MISSING.has((err as NodeJS.ErrnoException).code ?? '');
+const READ_AT_ONCE = 256 * 1024;
 
 export class LocalStore implements StoreReader {
   readonly root: string;
@@ -31,7 +33,11 @@ export class LocalStore implements StoreReader {
   async get(key: string): Promise<Buffer | null> {
     const file = this.file(key);
     try {
-      return ownAnswer(await readFile(file));
+      // A small object (a document, most blocks) is read at once: that costs less than the
+      // four trips through the thread pool of a read that waits.
+      const st = statSync(file, { throwIfNoEntry: false });
+      if (!st) return null;
+      return ownAnswer(st.size <= READ_AT_ONCE ? readFileSync(file) : await readFile(file));
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
