@@ -122,7 +122,12 @@ export async function loadState(installDir: string): Promise<LocalState> {
   }
   // Kept under the look taken before the read: a file that changed since never matches it.
   if (look !== null) {
-    loaded.set(file, { look, version: state.version, unfinished: state.unfinished, files: new Map(state.files) });
+    loaded.set(file, {
+      look,
+      version: state.version,
+      unfinished: state.unfinished,
+      files: new Map(state.files),
+    });
   }
   return state;
 }
