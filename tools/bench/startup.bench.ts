@@ -1,0 +1,181 @@
+// The launcher's start, as a player sees it: the built launcher started N times on a virtual
+// display of our own. Read from the screen (polled through the display's own protocol): when
+// the window maps, what its first frame shows (the dark background or a white flash) and its
+// title; from the page's own paint timing (the shell's start-up timeline): the first UI frame
+// and the moment fonts and pictures are in. The first start has a fresh profile (a first-ever
+// start); the rest are warm. Run with `npm run bench -- startup` after `npm run build`.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startVirtualDisplay } from '../virtual-display.ts';
+import { openScreen, type Screen } from './x11.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(ROOT, 'app', 'build', 'main', 'index.mjs');
+const RUNS = Number(process.env.STARTUP_RUNS) || 8;
+const TITLE = 'Kelvarth Launcher';
+const BACKGROUND = 0x0d0e12;
+const TARGETS = { firstFrame: 1000, styled: 1500, firstEver: 2000 };
+
+type Look = 'none' | 'white' | 'dark' | 'page';
+
+interface Run {
+  mapped: number | null;
+  firstLook: Look | null;
+  firstTitle: string | null;
+  white: boolean;
+  /** The first frame the screen shows the page (not one colour). */
+  screenUi: number | null;
+  timeline: Map<string, number>;
+}
+
+/** The screen's strips across the window: no window, a white flash, the dark background, or the page. */
+function lookOf(pixels: Uint32Array, rootColour: number): Look {
+  let other = 0;
+  let white = 0;
+  let dark = 0;
+  const colours = new Set<number>();
+  for (const p of pixels) {
+    if (p === rootColour) continue;
+    other++;
+    colours.add(p);
+    if (p === 0xffffff) white++;
+    if (p === BACKGROUND) dark++;
+  }
+  if (other < pixels.length * 0.3) return 'none';
+  if (white > other * 0.5) return 'white';
+  if (dark > other * 0.9 || colours.size < 24) return 'dark';
+  return 'page';
+}
+
+/** The titles of the browser's windows of the launcher's size (as the window manager shows them). */
+function titles(display: string): string[] {
+  const out = spawnSync('xwininfo', ['-root', '-tree'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
+  return [
+    ...(out.stdout ?? '').matchAll(
+      /^\s+0x[0-9a-f]+ (?:"(.*)"|\(has no name\)): \("[^"]*" "Chromium"\)\s+1360x8\d\d/gm,
+    ),
+  ].map((m) => m[1] ?? '(no title)');
+}
+
+async function startOnce(display: string, screen: Screen, env: NodeJS.ProcessEnv): Promise<Run> {
+  const run: Run = {
+    mapped: null,
+    firstLook: null,
+    firstTitle: null,
+    white: false,
+    screenUi: null,
+    timeline: new Map(),
+  };
+  const rootColour = (await screen.grab(0, 0, 1, 1))[0]!;
+  const started = performance.now();
+  const child = spawn(process.execPath, [MAIN], {
+    env: { ...env, KELVARTH_TIMELINE: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+    for (const m of err.matchAll(/^\[timeline\]\s+(\d+) ms (.+)$/gm)) run.timeline.set(m[2]!, Number(m[1]));
+  });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  const deadline = started + 15_000;
+  let styledSeenAt: number | null = null;
+  while (performance.now() < deadline) {
+    const now = performance.now() - started;
+    const rows = await Promise.all([150, 450, 750].map((y) => screen.grab(0, y, screen.width, 1)));
+    const look = lookOf(Uint32Array.from(rows.flatMap((r) => [...r])), rootColour);
+    if (look !== 'none' && run.mapped === null) {
+      run.mapped = now;
+      run.firstLook = look;
+      run.firstTitle = titles(display)[0] ?? null;
+    }
+    if (look === 'white') run.white = true;
+    if (look === 'page' && run.screenUi === null) run.screenUi = now;
+    if (run.timeline.has('page: fonts and pictures ready') && styledSeenAt === null) styledSeenAt = now;
+    if (styledSeenAt !== null && now - styledSeenAt > 300) break;
+    if (child.exitCode !== null) break;
+  }
+  child.kill('SIGTERM');
+  await ended;
+  return run;
+}
+
+const stats = (values: (number | null | undefined)[]) => {
+  const known = values.filter((v): v is number => typeof v === 'number').sort((a, b) => a - b);
+  if (!known.length) return 'n/a';
+  const ms = (v: number) => `${(v / 1000).toFixed(2)} s`;
+  return `${ms(known[0]!)} / ${ms(known[known.length >> 1]!)} / ${ms(known[known.length - 1]!)}`;
+};
+const median = (values: (number | null | undefined)[]) => {
+  const known = values.filter((v): v is number => typeof v === 'number').sort((a, b) => a - b);
+  return known.length ? known[known.length >> 1]! : Infinity;
+};
+
+const home = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-startup-'));
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, 'config'),
+  XDG_DATA_HOME: path.join(home, 'data'),
+  XDG_CACHE_HOME: path.join(home, 'cache'),
+  XDG_RUNTIME_DIR: path.join(home, 'runtime'),
+  KELVARTH_USER_DATA: path.join(home, 'user-data'),
+  PORTABLE_EXECUTABLE_DIR: path.join(home, 'launcher'),
+};
+for (const dir of ['config', 'data', 'cache', 'runtime', 'launcher'])
+  await mkdir(path.join(home, dir), { recursive: true, mode: 0o700 });
+// The shipped configuration's realm, unreachable here: the start reads OFFLINE, as `npm start` does.
+await writeFile(path.join(home, 'launcher', 'launcher.config.json'), '{}\n');
+const display = await startVirtualDisplay(env);
+env.DISPLAY = display.display;
+const screen = await openScreen(display.display);
+const runs: Run[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) runs.push(await startOnce(display.display, screen, env));
+} finally {
+  screen.close();
+  await display.stop();
+  await rm(home, { recursive: true, force: true });
+}
+
+const first = runs[0]!;
+const warm = runs.slice(1);
+const t = (r: Run, name: string) => r.timeline.get(name);
+const styled = (r: Run) => t(r, 'page: fonts and pictures ready');
+const ui = (r: Run) => t(r, 'page: first-contentful-paint');
+console.log(
+  `${RUNS} starts (the first with a fresh profile); times from the start of the process, min / median / max of the warm ones:`,
+);
+const rows: [string, string][] = [
+  ['window mapped (screen)', stats(warm.map((r) => r.mapped))],
+  ['first UI frame (page paint timing)', stats(warm.map(ui))],
+  ['first UI frame (screen)', stats(warm.map((r) => r.screenUi))],
+  ['fully styled (fonts and pictures)', stats(warm.map(styled))],
+  ['first-ever start, fully styled', stats([styled(first)])],
+];
+for (const [name, value] of rows) console.log(`  ${name.padEnd(38)} ${value}`);
+const looks = [...new Set(runs.map((r) => r.firstLook))].join(', ');
+const titlesSeen = [...new Set(runs.map((r) => r.firstTitle))].join(' | ');
+console.log(
+  `  first frame: ${looks}; white flash in ${runs.filter((r) => r.white).length} of ${RUNS}; title at mapping: ${titlesSeen}`,
+);
+console.log('Shell timeline of the median warm start (ms from the start of the process):');
+const mid =
+  [...warm].sort((a, b) => (styled(a) ?? Infinity) - (styled(b) ?? Infinity))[warm.length >> 1] ?? first;
+for (const [name, ms] of [...mid.timeline].sort((a, b) => a[1] - b[1]))
+  console.log(`  ${String(ms).padStart(5)}  ${name}`);
+
+const checks: [string, boolean][] = [
+  [`first UI frame ≤ ${TARGETS.firstFrame / 1000} s (median)`, median(warm.map(ui)) <= TARGETS.firstFrame],
+  [`fully styled ≤ ${TARGETS.styled / 1000} s (median)`, median(warm.map(styled)) <= TARGETS.styled],
+  [`first-ever start ≤ ${TARGETS.firstEver / 1000} s`, (styled(first) ?? Infinity) <= TARGETS.firstEver],
+  ['dark first frame, no white flash', runs.every((r) => r.firstLook !== 'white' && !r.white)],
+  [`title "${TITLE}" from the first frame`, runs.every((r) => r.firstTitle === TITLE)],
+];
+for (const [name, ok] of checks) console.log(`  ${ok ? 'met ' : 'MISSED'}  ${name}`);
