@@ -11,6 +11,8 @@ export interface Loadable {
   data: unknown;
   loading: boolean;
   error: string | null;
+  /** The failure says the feature isn't in this launcher: trying again can't help. */
+  unavailable?: boolean;
 }
 
 export function isErrorReply(value: unknown): value is ErrorReply {
@@ -34,11 +36,14 @@ export async function loadInto(
   const bridge = api;
   record.loading = true;
   record.error = null;
+  record.unavailable = false;
   draw();
   try {
     const answer = await read(bridge);
-    if (isErrorReply(answer)) record.error = answer.offline ? OFFLINE_TEXT : answer.error;
-    else record.data = answer ?? {};
+    if (isErrorReply(answer)) {
+      record.error = answer.offline ? OFFLINE_TEXT : answer.error;
+      record.unavailable = answer.code === 'NOT_AVAILABLE';
+    } else record.data = answer ?? {};
   } catch (err) {
     record.error = errMsg(err);
   }
@@ -61,7 +66,9 @@ export function drawLoadable(
   loadingText = 'Loading…',
 ): void {
   if (!root) return;
-  if (record.error) {
+  if (record.error && record.unavailable) {
+    root.innerHTML = `<div class="placeholder">${icon(card.icon)}<h3>${esc(card.title)}</h3><p>${esc(record.error)}</p></div>`;
+  } else if (record.error) {
     root.innerHTML = `<div class="placeholder">${icon('i-x')}<p>${esc(record.error)}</p>
       <button class="btn" type="button" data-retry>Try again</button></div>`;
     root.querySelector('[data-retry]')?.addEventListener('click', retry);

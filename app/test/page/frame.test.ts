@@ -2,6 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
 import { closeBrowser, openPage, refuse, type OpenOptions, type PageHandle } from '../helpers/page.ts';
+import { dispatch } from '../../src/main/registry.ts';
+import { register as registerForums } from '../../src/main/standins/forums.ts';
+import { register as registerShop } from '../../src/main/standins/shop.ts';
+import { register as registerSocial } from '../../src/main/standins/social.ts';
+import { register as registerSupport } from '../../src/main/standins/support.ts';
 
 after(closeBrowser);
 
@@ -110,6 +115,34 @@ describe('sections', () => {
         'social:conversations',
       ],
     );
+  });
+
+  it('a section not built yet says so in its own words, never that the realm is unreachable', async (t) => {
+    for (const register of [registerShop, registerForums, registerSupport, registerSocial]) register();
+    const real = (channel: string) => (message: unknown) => dispatch(channel, message);
+    const p = await open(t, {
+      bridge: {
+        'shop:overview': real('shop:overview'),
+        'forums:overview': real('forums:overview'),
+        'support:overview': real('support:overview'),
+        'social:conversations': real('social:conversations'),
+      },
+    });
+    const cases: [string, string][] = [
+      ['shop', "The shop isn't available in this launcher yet."],
+      ['forums', "The forums aren't available in this launcher yet."],
+      ['support', "Support tickets aren't available in this launcher yet."],
+      ['messages', "Friends and messages aren't available in this launcher yet."],
+    ];
+    for (const [key, sentence] of cases) {
+      await run(p, `probe.selectTab(${JSON.stringify(key)})`);
+      await p.until(
+        async () => (await text(p, `#${key}`)).includes(sentence),
+        `${key} says it isn't built yet`,
+      );
+      assert.doesNotMatch(await text(p, `#${key}`), /Can't reach the realm server/);
+      assert.equal(await p.page.locator(`#${key} [data-retry]`).count(), 0, `${key} offers no Try again`);
+    }
   });
 
   it('a section that is loading is not asked again', async (t) => {

@@ -11,9 +11,12 @@ export function notAvailable(sentence: string): Error {
   return Object.assign(new Error(sentence), { code: 'NOT_AVAILABLE' });
 }
 
-/** No answer came, because nothing serves the request yet. */
+/**
+ * Nothing serves the request yet. Not marked offline: the realm may well answer, and the page
+ * shows this sentence rather than its unreachable-server text.
+ */
 export function unavailableReply(sentence: string): ErrorReply {
-  return { error: sentence, code: 'NOT_AVAILABLE', offline: true };
+  return { error: sentence, code: 'NOT_AVAILABLE' };
 }
 
 /** Every request of `namespace` but those named in `except`. */
