@@ -21,12 +21,21 @@ export function byId<E extends HTMLElement = HTMLElement>(id: string): E {
 export const TOAST_SHOW_MS = 3200;
 export const TOAST_FADE_MS = 250;
 
-/** A notice at the bottom of the window; it fades after 3.2 s and is gone 250 ms later. */
-export function toast(message: string, iconId = 'i-sparkles'): void {
+/** A notice that says something is under way; the next notice takes its place. */
+let passing: HTMLElement | null = null;
+
+/**
+ * A notice at the bottom of the window; it fades after 3.2 s and is gone 250 ms later. A
+ * `passing` notice ("Checking…") is replaced by the next notice, its answer.
+ */
+export function toast(message: string, iconId = 'i-sparkles', options: { passing?: boolean } = {}): void {
+  passing?.remove();
+  passing = null;
   const el = document.createElement('div');
   el.className = 'toast';
   el.innerHTML = `${icon(iconId)}<span>${esc(message)}</span>`;
   byId('toasts').append(el);
+  if (options.passing) passing = el;
   setTimeout(() => {
     el.classList.add('leaving');
     setTimeout(() => el.remove(), TOAST_FADE_MS);

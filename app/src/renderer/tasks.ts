@@ -186,7 +186,7 @@ export async function checkForUpdates(): Promise<void> {
     toast('Open the launcher app to check for updates.', 'i-refresh');
     return;
   }
-  toast('Checking for updates…', 'i-refresh');
+  toast('Checking for updates…', 'i-refresh', { passing: true });
   await refreshRemote({ announce: true }).catch(() => undefined);
   await actions.checkLauncherUpdate({ announce: true });
 }

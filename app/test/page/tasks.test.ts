@@ -264,8 +264,8 @@ describe('the progress card', () => {
 });
 
 describe('the update server view', () => {
-  it('"Check for Updates" tells what the server has', async (t) => {
-    let view: Record<string, unknown> = remoteInfo();
+  it('"Check for Updates" tells what the server has, in place of its checking notice', async (t) => {
+    let view: Record<string, unknown> | Promise<unknown> = remoteInfo();
     const p = await openSettled(t, {
       bridge: outdated({
         'updates:refresh': () => view,
@@ -307,8 +307,23 @@ describe('the update server view', () => {
       await p.page.click('#options-btn');
       await p.page.click('.menu-item[data-action="check"]');
       await p.until(async () => (await lastToast(p)) === message, `the notice for ${what}`);
+      // The answer took the checking notice's place.
+      assert.ok(
+        !(await p.page.locator('#toasts .toast').allTextContents()).includes('Checking for updates…'),
+      );
     }
-    assert.ok((await p.page.locator('#toasts .toast').allTextContents()).includes('Checking for updates…'));
+    // While the server has not answered, the checking notice shows.
+    let answer: (value: unknown) => void = () => undefined;
+    view = new Promise((resolve) => (answer = resolve));
+    await p.page.click('#options-btn');
+    await p.page.click('.menu-item[data-action="check"]');
+    await p.until(async () => (await lastToast(p)) === 'Checking for updates…', 'the checking notice');
+    answer(remoteInfo({ installed: '1.2', ...v12 }));
+    await p.until(async () => (await lastToast(p)) === "You're up to date.", 'the answer');
+    assert.equal(
+      (await p.page.locator('#toasts .toast').allTextContents()).filter((t) => t.includes('Checking')).length,
+      0,
+    );
   });
 
   it('asks the launcher with the announcement too, and a development copy only says so', async (t) => {
