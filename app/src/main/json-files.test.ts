@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/helpers/tmp.ts';
+import { ensurePrivateDir } from '../platform/index.ts';
 import { readJson, writeJsonAtomic } from './json-files.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +29,27 @@ describe('JSON files', () => {
     assert.equal(await readFile(file, 'utf8'), '{\n  "x": 2\n}');
     assert.deepEqual(await readdir(path.dirname(file)), ['settings.json']);
   });
+
+  it(
+    "keeps the user's files to the user: folders it makes 0700, files 0600",
+    { skip: process.platform === 'win32' ? 'modes of Linux and macOS' : false },
+    async (t) => {
+      const root = await tempDir(t);
+      const file = path.join(root, 'user data', 'sub', 'settings.json');
+      writeJsonAtomic(file, { x: 1 });
+      const mode = async (p: string) => (await stat(p)).mode & 0o777;
+      assert.equal(await mode(file), 0o600);
+      assert.equal(await mode(path.dirname(file)), 0o700);
+      assert.equal(await mode(path.join(root, 'user data')), 0o700);
+      // A folder an earlier build left open is closed to others.
+      const open = path.join(root, 'open');
+      await mkdir(open, { mode: 0o755 });
+      await chmod(open, 0o755);
+      assert.equal(ensurePrivateDir(open), open);
+      assert.equal(await mode(open), 0o700);
+      assert.equal(await mode(ensurePrivateDir(path.join(root, 'new', 'folder'))), 0o700);
+    },
+  );
 
   it('keeps the old file when the write fails', async (t) => {
     const dir = await tempDir(t);

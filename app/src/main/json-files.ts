@@ -25,14 +25,16 @@ export function readJson<T>(file: string, fallback: T): T {
 /**
  * Writes `data` as two-space JSON to "<file>.tmp", flushes it to the disk and renames it over
  * `file`, so a reader (or the next start after a crash) sees the old or the new file whole.
- * Creates the folder when missing. Failures (disk full, no access) go to the caller.
+ * Creates the folder when missing, for the user alone, as the file. Failures (disk full, no
+ * access) go to the caller.
  */
 export function writeJsonAtomic(file: string, data: unknown): void {
   const bytes = Buffer.from(JSON.stringify(data, null, 2) ?? 'null', 'utf8');
-  mkdirSync(path.dirname(file), { recursive: true });
+  // The user's own: folders made here are 0700 and the files 0600 (away from Windows).
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   try {
-    const fd = openSync(tmp, 'w');
+    const fd = openSync(tmp, 'w', 0o600);
     try {
       for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
       fsyncSync(fd);

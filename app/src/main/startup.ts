@@ -6,6 +6,7 @@ import type { SupportLinkRequest } from '../bridge/types.ts';
 import {
   PRODUCT_NAME,
   acquireInstanceLock,
+  ensurePrivateDir,
   mark,
   registerScheme,
   userDataDir,
@@ -113,7 +114,7 @@ function hasDisplay(): boolean {
  * launcher, whose browser holds the launcher's profile, so it keeps one of its own.
  */
 function profileDir(screenshot: boolean): string {
-  return path.join(userDataDir(), screenshot ? 'browser-screenshots' : 'browser');
+  return path.join(ensurePrivateDir(userDataDir()), screenshot ? 'browser-screenshots' : 'browser');
 }
 
 export interface StartupOptions {

@@ -1,6 +1,6 @@
 // The user's own folders, as the operating system names them. Each answers null when this
 // platform cannot name it, so callers can leave it out.
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -48,6 +48,19 @@ export function userDataDir(env: Env = process.env, platform = process.platform)
     throw new Error("The launcher can't find your user folder to keep its settings in (HOME is not set).");
   }
   return (platform === 'win32' ? path.win32 : path).join(base, PRODUCT_NAME);
+}
+
+/**
+ * Makes `dir` and its missing parents for the user alone (0700 away from Windows), and closes
+ * it to others when an earlier build left it open; gives it back.
+ */
+export function ensurePrivateDir(dir: string, platform = process.platform): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') {
+    const st = statSync(dir);
+    if (st.mode & 0o077 && st.uid === process.getuid?.()) chmodSync(dir, 0o700);
+  }
+  return dir;
 }
 
 /** XDG's data home: where desktop entries of the user live. */

@@ -20,6 +20,7 @@ export {
   desktopDir,
   documentsDir,
   downloadsDir,
+  ensurePrivateDir,
   homeDir,
   tempDir,
   userDataDir,
