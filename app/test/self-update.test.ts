@@ -112,6 +112,22 @@ describe('launcher self-update', () => {
     assert.equal(quits, 0);
   });
 
+  it('stops an endless installer at its size, on the mirror and then the server, keeping nothing', async () => {
+    const before = await leftovers();
+    const gets = installerGets();
+    mirror.faults.set(KEY, { endless: true, claim: 0 });
+    server.faults.set(KEY, { claim: 10 * 1024 ** 3, endless: true });
+    try {
+      assert.equal(await failure(call('self:installUpdate')), CHECKSUM_MISMATCH);
+    } finally {
+      server.faults.clear(KEY);
+    }
+    // The mirror's failure falls back to the pinned server once; that one is refused before its body.
+    assert.equal(installerGets(), gets + 1);
+    assert.deepEqual(await leftovers(), before);
+    assert.equal(quits, 0);
+  });
+
   it('finds no release when it vanished or turned invalid after the check', async () => {
     assert.equal((await call<LauncherUpdateCheck>('self:checkUpdate')).available, true);
     const doc = (await server.store.get(LATEST_LAUNCHER_KEY))!;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LauncherUpdateCheck } from '../bridge/types.ts';
 import { Cancelled, coded } from '../engine/common/errors.ts';
+import { isDamaged } from '../engine/common/store.ts';
 import { checkLauncherUpdate } from '../engine/releases.ts';
 import { startDetached, tempDir } from '../platform/index.ts';
 import { PACKAGED, appVersion } from './paths.ts';
@@ -62,15 +63,17 @@ async function download(options: SelfUpdateOptions, signal: AbortSignal): Promis
   const folder = await mkdtemp(path.join(tempDir() ?? os.tmpdir(), 'kelvarth-update-'));
   const installer = path.join(folder, latest.file.slice(latest.file.lastIndexOf('/') + 1));
   try {
+    // Stopped as soon as more than the release's size arrives: neither peer can fill the disk.
     const got = await store.download(latest.file, installer, {
       signal,
+      limit: latest.size,
       onProgress: (p) =>
         push('self:progress', { downloaded: p.downloaded, total: p.total, stage: 'downloading' }),
     });
     if (got.size !== latest.size || got.sha256 !== latest.sha256) throw new Error(CHECKSUM_MISMATCH);
   } catch (err) {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-    throw err;
+    throw isDamaged(err) ? new Error(CHECKSUM_MISMATCH) : err;
   }
   push('self:progress', { downloaded: latest.size, total: latest.size, stage: 'installing' });
   return { version: latest.version, folder, installer };

@@ -3,7 +3,7 @@ import http2, { type ClientHttp2Stream } from 'node:http2';
 import { idleTimer } from '../common/clock.ts';
 import { Cancelled, coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import type { DownloadOptions, DownloadResult } from '../common/store.ts';
+import { type DownloadOptions, type DownloadResult, damaged } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
 import { HttpError, connectionClosed, friendly, type HttpStore } from './http-store.ts';
 import { sseFramer } from './sse.ts';
@@ -155,6 +155,8 @@ export async function download(
 ): Promise<DownloadResult> {
   checkKey(key);
   const { signal, onProgress } = options;
+  const limit = options.limit ?? Infinity;
+  const tooLarge = (): Error => damaged(`The update server sent more data than expected for ${key}.`);
   if (signal?.aborted) throw new Cancelled();
   const session = await store.connect();
   const sink = await FileSink.create(file);
@@ -189,12 +191,20 @@ export async function download(
           settle(new HttpError(status, `Update server returned ${status} for ${key}.`));
           return;
         }
-        ok = true;
         total = Number(h['content-length']) || 0;
+        if (total > limit) {
+          settle(tooLarge());
+          return;
+        }
+        ok = true;
       });
       req.on('data', (chunk: Buffer) => {
         if (!ok || settled) return;
         timer.touch();
+        if (sink.size + chunk.length > limit) {
+          settle(tooLarge());
+          return;
+        }
         sink.write(chunk, req);
         onProgress?.({ downloaded: sink.size, total });
       });
