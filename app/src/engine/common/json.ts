@@ -1,6 +1,6 @@
 // JSON documents of the update store, and JSON files written whole.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { coded } from './errors.ts';
 import type { StoreReader } from './store.ts';
@@ -42,4 +42,31 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
     await rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+/** Whether a process of this id runs now (one of another user counts as running). */
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files `writeJsonAtomic` left beside `file` when its writer was killed
+ * between writing and renaming, except those of processes that still run (and may be writing).
+ */
+export async function removeLeftovers(file: string): Promise<void> {
+  const base = path.basename(file);
+  const names = await readdir(path.dirname(file)).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      if (!name.startsWith(`${base}.`)) return;
+      const m = /^\.(\d+)\.[0-9a-f]{8}\.tmp$/.exec(name.slice(base.length));
+      if (m && !alive(Number(m[1]))) await rm(path.join(path.dirname(file), name), { force: true });
+    }),
+  );
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/helpers/tmp.ts';
@@ -61,6 +61,24 @@ describe('state.json', () => {
     assert.deepEqual(Object.keys(saved), ['version', 'files']);
     assert.equal(saved.files['a.txt'].mtimeMs, good.mtimeMs);
     assert.equal(Object.getPrototypeOf(saved.files), Object.prototype);
+  });
+
+  it("removes temporary files of writers killed before their rename, but not a running writer's or others", async (t) => {
+    const dir = await tempDir(t);
+    // A process id that no process has: one past the largest the system hands out.
+    const gone = 4_194_304 + 1;
+    const names = {
+      dead: `state.json.${gone}.0a1b2c3d.tmp`,
+      mine: `state.json.${process.pid}.0a1b2c3d.tmp`,
+      parent: `state.json.${process.ppid}.ffffffff.tmp`,
+      other: `other.json.${gone}.0a1b2c3d.tmp`,
+      odd: `state.json.${gone}.tmp`,
+    };
+    for (const name of Object.values(names)) await put(dir, `.launcher/${name}`, '{');
+    await put(dir, '.launcher/state.json', '{"version": "1.0", "files": {}}');
+    assert.equal((await loadState(dir)).version, '1.0');
+    const left = (await readdir(path.join(dir, '.launcher'))).sort();
+    assert.deepEqual(left, [names.other, names.odd, names.parent, names.mine, 'state.json'].sort());
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { UpdateProgress } from '../../bridge/types.ts';
 import { type Clock, systemClock } from '../common/clock.ts';
 import { SHA_RE, sha256File } from '../common/hash.ts';
-import { writeJsonAtomic } from '../common/json.ts';
+import { removeLeftovers, writeJsonAtomic } from '../common/json.ts';
 import type { Manifest } from '../common/manifest.ts';
 import { checkRelPath, resolveInside } from '../common/paths.ts';
 import type { Limiter } from './limit.ts';
@@ -92,7 +92,10 @@ const isCacheRecord = (v: unknown): v is CacheRecord => {
 const loaded = new Map<string, Omit<LocalState, 'changed'> & { look: string }>();
 const lookOf = (st: Stats) => `${st.size}/${st.mtimeMs}/${st.ctimeMs}/${st.ino}`;
 
-/** The folder's record; a missing, unreadable or malformed file gives an empty one. */
+/**
+ * The folder's record; a missing, unreadable or malformed file gives an empty one. Before a
+ * read, temporary files of writers killed before their rename are removed.
+ */
 export async function loadState(installDir: string): Promise<LocalState> {
   const file = statePath(installDir);
   const st = lstatSync(file, { throwIfNoEntry: false });
@@ -102,6 +105,7 @@ export async function loadState(installDir: string): Promise<LocalState> {
     return { version: kept.version, unfinished: kept.unfinished, files: new Map(kept.files) };
   }
   loaded.delete(file);
+  await removeLeftovers(file);
   const state: LocalState = { version: null, unfinished: false, files: new Map() };
   let doc: unknown;
   try {
