@@ -302,6 +302,9 @@ describe('publisher edge cases', () => {
       ],
       ['colon', (g) => writeTree(g, { 'a:b.txt': 'a' }), /^"a:b\.txt" has a name/],
       ['trailing dot', (g) => writeTree(g, { 'Data./a.txt': 'a' }), /^"Data\.\/a\.txt" has a name/],
+      // Fits the file system, but not once the launcher's ".vqpartial" is added.
+      ['long name', (g) => writeTree(g, { [`${'n'.repeat(245)}.txt`]: 'a' }), /^"n{245}\.txt" has a name/],
+      ['control character', (g) => writeTree(g, { 'a\u007fb.txt': 'a' }), /^"a\u007fb\.txt" has a name/],
       [
         'link',
         async (g) => {

@@ -81,6 +81,11 @@ describe('paths from manifests', () => {
       'Interface/AddOns/x.toc',
       'a/.launcherx',
       'con2/x',
+      // Names as long as fit beside their partial file ("<name>.vqpartial.<step>").
+      `Data/${'n'.repeat(239)}`,
+      `${'d'.repeat(255)}/x`,
+      `Data/${'é'.repeat(119)}a`,
+      'a\u00a0b',
     ];
     const bad = [
       '',
@@ -105,6 +110,14 @@ describe('paths from manifests', () => {
       'Wow.exe.vqpartial',
       'a.vqpartial.0',
       'a\u0000b',
+      'a\u001fb',
+      'a\u007fb',
+      'a\u0080b',
+      'a\u009fb',
+      // Too long for the file system once ".vqpartial" is added, or even without.
+      `Data/${'n'.repeat(240)}`,
+      `Data/${'é'.repeat(120)}`,
+      `${'d'.repeat(256)}/x`,
       'a?b',
       'a*b',
       'a|b',
@@ -120,13 +133,14 @@ describe('paths from manifests', () => {
     // The rules written out one by one, against random paths made of the pieces that matter.
     const reserved = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
     // eslint-disable-next-line no-control-regex
-    const badChars = /[\u0000-\u001f<>:"|?*\\]/;
+    const badChars = /[\u0000-\u001f\u007f-\u009f<>:"|?*\\]/;
     const byRules = (rel: string): boolean => {
       if (rel === '' || badChars.test(rel)) return false;
       const parts = rel.split('/');
       if (parts[0]!.toLowerCase() === '.launcher') return false;
       return parts.every(
-        (p) =>
+        (p, i) =>
+          Buffer.byteLength(p) <= (i === parts.length - 1 ? 239 : 255) &&
           p !== '' &&
           p !== '.' &&
           p !== '..' &&
@@ -151,6 +165,9 @@ describe('paths from manifests', () => {
       ':',
       '\\',
       '\u0001',
+      '\u007f',
+      '\u0085',
+      'x'.repeat(80),
       '?',
       'é',
       'x.txt',
