@@ -256,6 +256,36 @@ describe('applyPlan', () => {
     );
   });
 
+  it("lets many files wait to retry at once without a listener each on the run's signal", async (t) => {
+    const { realm, store, dir } = await setup(t);
+    const set = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`f${i}.bin`, bytes(3_000, 40 + i)]));
+    await realm.publish('1', set);
+    const failed = new Set<string>();
+    const once = counted(store, (key) => {
+      if (key.startsWith('blocks/') && !failed.has(key)) {
+        failed.add(key);
+        throw new Error('The connection to the update server closed.');
+      }
+    });
+    const warnings: Error[] = [];
+    const onWarning = (w: Error): void => void warnings.push(w);
+    process.on('warning', onWarning);
+    t.after(() => process.off('warning', onWarning));
+    // Waits that last a moment, so that every file waits at the same time.
+    const clock: Clock = {
+      ...systemClock,
+      sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 30))),
+    };
+    const { progress } = await install(dir, once, { clock });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(progress.filter((p) => p.phase === 'retrying').length, 24);
+    assert.deepEqual(
+      warnings.map((w) => w.name),
+      [],
+    );
+    await assertTree(dir, set);
+  });
+
   it('refuses a block that unpacks past its length', async (t) => {
     const { realm, store, dir } = await setup(t);
     const doc = await realm.publish('1', { 'small.bin': 'tiny' });

@@ -360,15 +360,32 @@ async function applyOne(run: Run, action: FullAction | PatchAction): Promise<voi
   reportApplying(run, action.path);
 }
 
+// The waits of one signal share one abort listener: many files retrying at once would
+// otherwise add one each, past the number Node warns about.
+const waitsOf = new WeakMap<AbortSignal, Set<() => void>>();
+
 /** A wait that ends early when the signal fires. */
 function pause(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.resolve();
+  let waits = waitsOf.get(signal);
+  if (!waits) {
+    const all = (waits = new Set());
+    waitsOf.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const wake of all) wake();
+      },
+      { once: true },
+    );
+  }
+  const set = waits;
   return new Promise((resolve) => {
     const done = (): void => {
-      signal.removeEventListener('abort', done);
+      set.delete(done);
       resolve();
     };
-    signal.addEventListener('abort', done);
+    set.add(done);
     void clock.sleep(ms).then(done);
   });
 }
