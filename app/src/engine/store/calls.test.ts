@@ -107,6 +107,40 @@ describe('live stream framing', () => {
     ];
     for (const [text, want] of cases) assert.deepEqual(frame([text]), want, JSON.stringify(text));
   });
+
+  it('frames a stream the same however it is cut into pieces (seeded, bounded)', () => {
+    let seed = 19;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const bits = ['data: ', 'event: e', '\n', '\r\n', '\r', 'x', '{"a":1}', ': ping', 'data:', ' '];
+    const end = Date.now() + 1500;
+    for (let round = 0; round < 3000 && Date.now() < end; round++) {
+      let text = '';
+      for (let k = next(40); k >= 0; k--) text += bits[next(bits.length)];
+      const whole = frame([text]);
+      const pieces: string[] = [];
+      for (let at = 0; at < text.length;) {
+        const n = 1 + next(6);
+        pieces.push(text.slice(at, at + n));
+        at += n;
+      }
+      assert.deepEqual(frame(pieces), whole, JSON.stringify(pieces));
+    }
+  });
+
+  it('fails a stream whose one event grows past its cap, as damaged', () => {
+    const out: SseEvent[] = [];
+    const push = sseFramer((e) => out.push(e), 1000);
+    push(`data: ${'a'.repeat(500)}\n\n`);
+    push(`data: ${'b'.repeat(600)}`);
+    assert.throws(() => push('b'.repeat(400)), {
+      code: 'ERR_DAMAGED',
+      message: 'A live event from the update server is too large.',
+    });
+    assert.equal(out.length, 1);
+  });
 });
 
 describe('live streams', () => {

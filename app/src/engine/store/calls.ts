@@ -27,6 +27,7 @@ export interface StreamHandle {
 }
 
 const { NGHTTP2_CANCEL } = http2.constants;
+const REFUSAL_LIMIT = 64 * 1024;
 
 function parseRecord(body: Buffer | string): Record<string, unknown> {
   try {
@@ -122,11 +123,17 @@ export function stream(store: HttpStore, path: string, options: StreamOptions = 
       });
       r.on('data', (chunk: Buffer) => {
         if (refused) {
-          refused.text += decoder.decode(chunk, { stream: true });
+          // A refusal's reason is a short record: the rest is not kept.
+          if (refused.text.length < REFUSAL_LIMIT) refused.text += decoder.decode(chunk, { stream: true });
           return;
         }
         timer?.touch();
-        frame(decoder.decode(chunk, { stream: true }));
+        try {
+          frame(decoder.decode(chunk, { stream: true }));
+        } catch (err) {
+          r.close(NGHTTP2_CANCEL);
+          settle(err as Error);
+        }
       });
       r.on('end', () => {
         if (refused) settle(refusal(refused.status, refused.text + decoder.decode()));
