@@ -115,3 +115,12 @@ export async function sendHostile(
   while (plan.endless && !gone()) await send(FILLER);
   if (!gone()) out.end();
 }
+
+/** Requests a server keeps in its log; older ones are dropped in batches. */
+export const LOG_MAX = 10_000;
+
+/** Appends to a log that keeps about the last `max` entries (never fewer). */
+export function logRequest<T>(log: T[], entry: T, max = LOG_MAX): void {
+  log.push(entry);
+  if (log.length >= 2 * max) log.splice(0, log.length - max);
+}

@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { isKey } from '../../app/src/engine/common/keys.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { Faults, claimedLength, faultyBody, hostile, sendHostile, wait } from './faults.ts';
+import { Faults, claimedLength, faultyBody, hostile, logRequest, sendHostile, wait } from './faults.ts';
 import { mirrorIdentity } from './tls.ts';
 
 /** What a mirror holds: copies of the objects that never change. */
@@ -29,7 +29,7 @@ export interface Mirror {
   ca: Buffer;
   store: LocalStore;
   faults: Faults;
-  /** The keys asked for, oldest first. */
+  /** The keys asked for, oldest first: about the last `LOG_MAX`. */
   requests: string[];
   /** Connections opened so far. */
   connections: number;
@@ -72,7 +72,7 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const key = (req.url ?? '').startsWith('/v1/') ? (req.url ?? '').slice(4) : '';
-    mirror.requests.push(key);
+    logRequest(mirror.requests, key);
     if (req.method !== 'GET' || !isKey(key) || !MIRRORED.includes(key.split('/')[0]!)) return notFound(res);
     const plan = faults.take(key);
     if (plan && 'status' in plan) return void res.writeHead(plan.status, { 'content-length': 0 }).end();

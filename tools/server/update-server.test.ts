@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { connect, constants } from 'node:http2';
 import { describe, it } from 'node:test';
 import { client, updateServer } from '../../app/test/helpers/servers.ts';
+import { LOG_MAX, logRequest } from './faults.ts';
 
 /** A raw HTTP/2 request, to see exactly what the server answers. */
 async function raw(url: string, method: string, path: string) {
@@ -65,5 +66,16 @@ describe('local update server', () => {
     const store = client(t, server, { attempts: 1 });
     assert.notEqual((await store.get('blocks/aa/x'))!.toString(), 'ok');
     assert.equal((await store.get('blocks/aa/x'))!.toString(), 'ok');
+  });
+
+  it('keeps a bounded log of the last requests', () => {
+    const log: number[] = [];
+    for (let n = 0; n < 5 * LOG_MAX; n++) {
+      logRequest(log, n);
+      assert.ok(log.length < 2 * LOG_MAX);
+    }
+    assert.ok(log.length >= LOG_MAX);
+    assert.equal(log.at(-1), 5 * LOG_MAX - 1);
+    assert.equal(log[0], 5 * LOG_MAX - log.length);
   });
 });

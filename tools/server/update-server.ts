@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { SERVED_FAMILIES, isKey } from '../../app/src/engine/common/keys.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { Faults, claimedLength, faultyBody, hostile, sendHostile, wait } from './faults.ts';
+import { Faults, claimedLength, faultyBody, hostile, logRequest, sendHostile, wait } from './faults.ts';
 import { serverIdentity } from './tls.ts';
 
 export type Channel = 'player' | 'staff';
@@ -66,7 +66,7 @@ export interface UpdateServer {
   cert: Buffer;
   store: LocalStore;
   faults: Faults;
-  /** Every request received, oldest first (tokens are never recorded). */
+  /** The requests received, oldest first: about the last `LOG_MAX` (tokens are never recorded). */
   requests: RequestRecord[];
   route(method: string, path: string, handler: Handler): void;
   /** Sends an event to every open live stream of the channel; gives how many got it. */
@@ -138,7 +138,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const full = String(headers[':path'] ?? '/');
     const socket = stream.session?.socket as TLSSocket | undefined;
     const servername = socket && typeof socket.servername === 'string' ? socket.servername : null;
-    requests.push({ method, path: full, authority: String(headers[':authority'] ?? ''), servername });
+    logRequest(requests, { method, path: full, authority: String(headers[':authority'] ?? ''), servername });
     handle(stream, headers, method, full).catch((err: unknown) => {
       if (err instanceof Refusal) refuse(stream, err.status, err.message, err.code ?? '');
       else refuse(stream, 500, 'The update server failed to answer.', 'INTERNAL');
