@@ -184,7 +184,7 @@ for (const [name, make] of Object.entries(subjects)) {
       early.abort();
       await assert.rejects(first, cancelled);
       assert.equal(existsSync(path.join(dir, 'a.exe')), false);
-      if (process.platform === 'win32') return;
+      if (process.platform === 'win32') return t.skip('no named pipe to hold the file open on Windows');
       // While the file is being made: opening a named pipe waits until a reader comes.
       const pipe = path.join(dir, 'pipe');
       execFileSync('mkfifo', [pipe]);
