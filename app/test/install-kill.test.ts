@@ -2,10 +2,11 @@
 // the installed version changes only at the end, and no cache record vouches for a wrong file.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { link, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { sha256File } from '../src/engine/common/hash.ts';
+import { loadManifest } from '../src/engine/common/manifest.ts';
 import { applyPlan, loadState, planUpdate, statOrNull, verify } from '../src/engine/install/index.ts';
 import { buildSampleRealm } from '../../tools/publisher/sample-realm.ts';
 import { ROOT } from './helpers/build.ts';
@@ -38,6 +39,18 @@ function runChild(args: string[], killAfterMs: number): Promise<boolean> {
       else reject(new Error(`The child failed (${code}): ${err}`));
     });
   });
+}
+
+/** Every file below `dir` outside the launcher's own folder, as relative paths. */
+async function filesOf(dir: string, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (r === '.launcher') continue;
+    if (e.isDirectory()) out.push(...(await filesOf(dir, r)));
+    else out.push(r);
+  }
+  return out;
 }
 
 async function partials(dir: string, rel = ''): Promise<string[]> {
@@ -79,6 +92,19 @@ describe('an apply killed at random points', () => {
       [null, '1.0'],
       ['1.0', '1.2'],
     ] as const) {
+      // What may stand at each path: the old version's file or the new one's, whole.
+      const whole = new Map<string, Set<string>>();
+      for (const v of from ? [from, to] : [to]) {
+        for (const f of (await loadManifest(store, v)).files) {
+          whole.set(f.path, (whole.get(f.path) ?? new Set()).add(f.sha256));
+        }
+      }
+      // Second names of the old files: a file replaced by a rename leaves them as they were,
+      // one written over in place (a copy) changes them, whoever runs the test.
+      const links = path.join(await tempDir(t), 'links');
+      const old = from ? (await loadManifest(store, from)).files : [];
+      await mkdir(links);
+      for (const [i, f] of old.entries()) await link(path.join(dir, f.path), path.join(links, String(i)));
       let finished = false;
       let markedOnce = false;
       for (let round = 0; round < 5 && !finished; round++) {
@@ -90,6 +116,13 @@ describe('an apply killed at random points', () => {
         // A finished run clears the mark; a killed one leaves it once its files began to change.
         if (finished) assert.equal(state.unfinished, false);
         markedOnce ||= state.unfinished;
+        // A file is put in place by a rename only: never a half-written one at its final path.
+        for (const rel of await filesOf(dir)) {
+          if (rel.includes('.vqpartial')) continue;
+          const allowed = whole.get(rel);
+          assert.ok(allowed, `${rel} belongs to neither version`);
+          assert.ok(allowed.has(await sha256File(path.join(dir, rel))), `${rel} is one version whole`);
+        }
         for (const [rel, record] of state.files) {
           assert.ok(!rel.includes('.vqpartial'), rel);
           const st = await statOrNull(path.join(dir, rel));
@@ -111,6 +144,13 @@ describe('an apply killed at random points', () => {
         });
       }
       assert.equal((await loadState(dir)).version, to);
+      for (const [i, f] of old.entries()) {
+        assert.equal(
+          await sha256File(path.join(links, String(i))),
+          f.sha256,
+          `${f.path} was replaced, not written over`,
+        );
+      }
       assert.deepEqual((await verify({ installDir: dir, store, full: true })).bad, []);
       assert.deepEqual(await partials(dir), []);
       assert.equal((await planUpdate({ installDir: dir, store, target: to })).actions.length, 0);
