@@ -1,7 +1,7 @@
 // The addon requests through the bridge's handler registry, in-process, on temporary game
 // folders with the picker and opener stand-ins.
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { AddonInfo, AddonList } from '../src/bridge/types.ts';
@@ -13,6 +13,7 @@ import { updateSettings } from '../src/main/settings.ts';
 import { PICKER_ANSWER_VARIABLE, PICKER_LOG_VARIABLE } from '../src/platform/index.ts';
 import { writeFakeGame } from '../../tools/fake-client/index.ts';
 import { entriesOf, makeZip } from '../../tools/fixtures/zip.ts';
+import { recordOpens } from './helpers/opener.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
@@ -24,6 +25,7 @@ let base: string;
 let pickerLog: string;
 let opened: string;
 let busy: string | null = null;
+let busyTest = (): string | null => busy;
 let running = false;
 
 async function call<T>(channel: string, message?: unknown): Promise<T> {
@@ -56,15 +58,12 @@ before(async () => {
   process.env.KELVARTH_USER_DATA = path.join(base, 'user-data');
   pickerLog = path.join(base, 'picks.jsonl');
   process.env[PICKER_LOG_VARIABLE] = pickerLog;
-  opened = path.join(base, 'opened');
-  const opener = path.join(base, 'open.sh');
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
-  await chmod(opener, 0o755);
-  process.env.KELVARTH_OPEN_COMMAND = opener;
+  // The system's opener: a stand-in that records what it was given.
+  opened = await recordOpens(base);
   // The fake client never counts as running away from Windows: the inspection says so instead.
   register(
     () => ({}),
-    () => busy,
+    () => busyTest(),
     { inspect: (dir, options) => ({ ...inspectInstall(dir, options), running }) },
   );
 });
@@ -194,6 +193,25 @@ describe('with a game folder', () => {
       },
     ]);
     assert.ok((await readdir(addonsDir(dir))).includes('Bags'));
+  });
+
+  it('asks the busy test again once the picker closes', async () => {
+    const dir = await game();
+    const zip = path.join(base, 'late.zip');
+    await writeFile(zip, makeZip(entriesOf({ 'Late/Late.toc': '## Title: Late\n' })));
+    process.env[PICKER_ANSWER_VARIABLE] = zip;
+    // The update starts while the picker is open.
+    let asked = 0;
+    busy = null;
+    const original = busyTest;
+    busyTest = () => (asked++ ? 'the update' : null);
+    try {
+      await assert.rejects(call('addons:install'), { message: 'Wait for the update to finish.' });
+    } finally {
+      busyTest = original;
+    }
+    assert.equal((await picks()).length, 1);
+    assert.deepEqual(await readdir(addonsDir(dir)), ['!BugGrabber']);
   });
 
   it('answers a closed picker with cancelled, changing nothing', async () => {

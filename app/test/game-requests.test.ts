@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { InstallInfo, LocateResult, UninstallProgress, UninstallResult } from '../src/bridge/types.ts';
@@ -16,6 +16,7 @@ import { getSettings, updateSettings } from '../src/main/settings.ts';
 import { PICKER_ANSWER_VARIABLE, PICKER_LOG_VARIABLE } from '../src/platform/index.ts';
 import { makePe } from '../../tools/fixtures/pe.ts';
 import { writeFakeGame } from '../../tools/fake-client/index.ts';
+import { recordOpens } from './helpers/opener.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
@@ -72,11 +73,7 @@ before(async () => {
   pickerLog = path.join(base, 'picks.jsonl');
   process.env[PICKER_LOG_VARIABLE] = pickerLog;
   // The system's opener: a stand-in that records what it was given.
-  opened = path.join(base, 'opened');
-  const opener = path.join(base, 'open.sh');
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
-  await chmod(opener, 0o755);
-  process.env.KELVARTH_OPEN_COMMAND = opener;
+  opened = await recordOpens(base);
   register();
   setPushSink((name, payload) => {
     if (name === 'game:progress') pushes.push(payload as UninstallProgress);

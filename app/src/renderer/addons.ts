@@ -57,7 +57,7 @@ function listHtml(data: AddonList): string {
     ? `${own.length} installed · ${own.filter(on).length} switched on`
     : 'Nothing installed yet';
   const head = `<div class="addons-head">
-    <div><h3 class="addons-heading">Your addons</h3>
+    <div><h3 class="section-heading addons-heading">Your addons</h3>
       <p class="hint">${count} · changes apply next time you press PLAY</p></div>
     <div class="addons-actions">
       <button type="button" class="btn" data-act="open">${icon('i-folder')}Open folder</button>

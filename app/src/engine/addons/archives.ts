@@ -15,7 +15,7 @@ export const MAX_ARCHIVE = 256 * 1024 * 1024;
 /** Archives whose entries declare more than this in all are refused before any inflation. */
 export const MAX_UNPACKED = 1024 * 1024 * 1024;
 /** Declared bytes being inflated and written at once, beyond the one entry always allowed. */
-const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
 const WRITE_LANES = 8;
 
 /** The name of an install's staging folder inside AddOns: a dot folder, which the catalogue skips. */

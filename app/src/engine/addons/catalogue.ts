@@ -5,7 +5,6 @@ import type { Dirent } from 'node:fs';
 import { lstat, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddonInfo } from '../../bridge/types.ts';
-import { Limiter } from '../install/limit.ts';
 
 /** The interface number of the supported client. */
 export const WOW_335_INTERFACE = 30300;
@@ -84,31 +83,58 @@ export async function tocFor(dir: string, name: string, entries?: Dirent[] | nul
   return null;
 }
 
+/** Bytes of all regular files below `dir`; links are never followed. */
+export async function folderSize(dir: string): Promise<number> {
+  return (await folderSizes([{ dir, entries: await list(dir) }]))[0]!;
+}
+
 /**
- * Bytes of all regular files below `dir`. Links are never followed; an unlistable folder or
- * an unreadable size adds 0. `lanes` bounds the reads in flight and may be shared.
+ * Bytes of all regular files below each folder, walked together by a fixed number of lanes so
+ * that a tree of any size keeps a bounded number of listings and size reads in flight. Links
+ * and other entries add nothing; an unlistable folder or an unreadable size adds 0.
  */
-export async function folderSize(
-  dir: string,
-  lanes: Limiter = new Limiter(SIZE_LANES),
-  entries?: Dirent[] | null,
-): Promise<number> {
-  const listed = entries !== undefined ? entries : await lanes.run(() => list(dir));
-  if (!listed) return 0;
-  const sizes = await Promise.all(
-    listed.map((entry): Promise<number> | number => {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return folderSize(full, lanes);
-      if (!entry.isFile()) return 0;
-      return lanes.run(() =>
-        lstat(full).then(
+async function folderSizes(roots: { dir: string; entries: Dirent[] | null }[]): Promise<number[]> {
+  const totals = roots.map(() => 0);
+  // A stack of pending work: a folder to list or a file to size, with the root it counts for.
+  const work: { path: string; owner: number; folder: boolean }[] = [];
+  const add = (dir: string, entries: Dirent[] | null, owner: number): void => {
+    for (const e of entries ?? []) {
+      if (e.isDirectory() || e.isFile())
+        work.push({ path: path.join(dir, e.name), owner, folder: e.isDirectory() });
+    }
+  };
+  roots.forEach((r, i) => add(r.dir, r.entries, i));
+  let active = 0;
+  let idle: (() => void)[] = [];
+  const wake = (): void => {
+    const waiting = idle;
+    idle = [];
+    for (const w of waiting) w();
+  };
+  const lane = async (): Promise<void> => {
+    for (;;) {
+      const item = work.pop();
+      if (!item) {
+        if (active === 0) return wake();
+        await new Promise<void>((resolve) => idle.push(resolve));
+        continue;
+      }
+      active++;
+      if (item.folder) add(item.path, await list(item.path), item.owner);
+      else {
+        // Awaited first: `+= await` would add to the total read before the wait.
+        const size = await lstat(item.path).then(
           (st) => (st.isFile() ? st.size : 0),
           () => 0,
-        ),
-      );
-    }),
-  );
-  return sizes.reduce((a, b) => a + b, 0);
+        );
+        totals[item.owner]! += size;
+      }
+      active--;
+      if (idle.length && (work.length || active === 0)) wake();
+    }
+  };
+  await Promise.all(Array.from({ length: SIZE_LANES }, lane));
+  return totals;
 }
 
 async function readText(file: string | null): Promise<string> {
@@ -128,39 +154,36 @@ export async function listAddons(installDir: string): Promise<AddonInfo[]> {
       `The AddOns folder could not be read (${(err as NodeJS.ErrnoException).code ?? 'error'}).`,
     );
   }
-  const lanes = new Limiter(SIZE_LANES);
-  const [enabled, addons] = await Promise.all([
+  const folders = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.'));
+  const [enabled, listed] = await Promise.all([
     readEnabled(installDir),
+    Promise.all(folders.map((e) => list(path.join(root, e.name)))),
+  ]);
+  const [sizes, addons] = await Promise.all([
+    folderSizes(folders.map((e, i) => ({ dir: path.join(root, e.name), entries: listed[i]! }))),
     Promise.all(
-      entries
-        .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
-        .map(async (entry): Promise<Omit<AddonInfo, 'enabled'>> => {
-          const dir = path.join(root, entry.name);
-          const inside = await lanes.run(() => list(dir));
-          const [toc, size] = await Promise.all([
-            tocFor(dir, entry.name, inside),
-            folderSize(dir, lanes, inside),
-          ]);
-          const info = parseToc(await readText(toc));
-          return {
-            name: entry.name,
-            title: info.title || entry.name,
-            version: info.version,
-            author: info.author,
-            notes: info.notes,
-            interface: info.interface,
-            outOfDate: info.interface !== 0 && info.interface !== WOW_335_INTERFACE,
-            loadable: toc !== null,
-            builtIn: entry.name.toLowerCase().startsWith('blizzard_'),
-            size,
-          };
-        }),
+      folders.map(async (entry, i): Promise<Omit<AddonInfo, 'enabled' | 'size'>> => {
+        const dir = path.join(root, entry.name);
+        const toc = await tocFor(dir, entry.name, listed[i]);
+        const info = parseToc(await readText(toc));
+        return {
+          name: entry.name,
+          title: info.title || entry.name,
+          version: info.version,
+          author: info.author,
+          notes: info.notes,
+          interface: info.interface,
+          outOfDate: info.interface !== 0 && info.interface !== WOW_335_INTERFACE,
+          loadable: toc !== null,
+          builtIn: entry.name.toLowerCase().startsWith('blizzard_'),
+        };
+      }),
     ),
   ]);
   const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
   // Array sorting is stable, so equal titles keep their listing order.
   return addons
-    .map((a) => ({ ...a, enabled: enabled.get(a.name.toLowerCase()) ?? true }))
+    .map((a, i) => ({ ...a, size: sizes[i]!, enabled: enabled.get(a.name.toLowerCase()) ?? true }))
     .sort((a, b) => collator.compare(a.title, b.title));
 }
 

@@ -16,6 +16,8 @@ const CENTRAL_SIZE = 46;
 const LOCAL_SIZE = 30;
 /** How far before the end the end record is looked for: its size plus the longest comment. */
 const END_SEARCH = 66_000;
+/** The largest output piece of one inflation; larger entries come in several. */
+const CHUNK_MAX = 1024 * 1024;
 
 export interface ZipEntry {
   /** As stored, decoded as UTF-8, back slashes turned into "/"; a folder's ends in "/". */
@@ -34,12 +36,18 @@ function damaged(): Error {
 
 function inflate(data: Buffer, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    // One byte of room above the declared size tells a longer entry from an exact one.
-    inflateRaw(data, { maxOutputLength: size + 1 }, (err, out) => {
-      if (!err) resolve(out);
-      else if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') reject(damaged());
-      else reject(err);
-    });
+    // One byte of room above the declared size tells a longer entry from an exact one; a
+    // chunk of that size makes most entries one allocation instead of pieces and their copy.
+    const room = size + 1;
+    inflateRaw(
+      data,
+      { maxOutputLength: room, chunkSize: Math.max(64, Math.min(room, CHUNK_MAX)) },
+      (err, out) => {
+        if (!err) resolve(out);
+        else if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') reject(damaged());
+        else reject(err);
+      },
+    );
   });
 }
 
