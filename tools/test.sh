@@ -3,14 +3,16 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the tests need: the browser, a virtual display with a window manager, and
-# the independent readers and tools the tests cross-check against. QUICK=1 skips the installs
+# Debian packages the tests need: the browser, a virtual display with a window manager, a
+# keyring (the Secret Service) on a session bus, and the independent readers and tools the
+# tests cross-check against. QUICK=1 skips the installs
 # and static checks, for a developer's run of a few test files.
 if [ "${QUICK:-}" != 1 ]; then
 . tools/system-packages.sh
 need_packages "The tests" chromium:chromium xvfb:xvfb-run xvfb:Xvfb xauth:xauth openbox:openbox wmctrl:wmctrl \
   x11-utils:xprop openssl:openssl xdg-utils:xdg-mime libglib2.0-bin:gio liblnk-utils:lnkinfo \
-  zip:zip unzip:unzip
+  zip:zip unzip:unzip gnome-keyring:gnome-keyring-daemon dbus-user-session:dbus-run-session \
+  libsecret-tools:secret-tool
 bash tools/ensure-modules.sh
 npm run --silent build
 echo "Type check …"

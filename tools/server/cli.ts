@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
+import { installPlayerApi } from './player/index.ts';
 import { startUpdateServer } from './update-server.ts';
 
 const USAGE = `Usage: npm run server -- --store DIR [options]
@@ -61,6 +62,7 @@ const server = await startUpdateServer({
   port: Number(values.port),
   names: values.name,
 });
+const player = installPlayerApi(server);
 const mirror = values.mirror
   ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })
   : null;
@@ -94,6 +96,7 @@ if (values.json) {
 
 const stop = async (): Promise<void> => {
   await Promise.all([server.close(), mirror?.close()]);
+  player.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -43,6 +43,8 @@ export interface RequestRecord {
   path: string;
   authority: string;
   servername: string | null;
+  /** The session a bearer token names (as the player API words it); only with a bearer. */
+  session?: string;
 }
 
 export interface UpdateServerOptions {
@@ -69,6 +71,8 @@ export interface UpdateServer {
   /** The requests received, oldest first: about the last `LOG_MAX` (tokens are never recorded). */
   requests: RequestRecord[];
   route(method: string, path: string, handler: Handler): void;
+  /** How the request log names the session behind a bearer token. */
+  nameSessions(namer: (token: string) => string): void;
   /** Sends an event to every open live stream of the channel; gives how many got it. */
   send(channel: Channel, event: string, data: unknown): number;
   /** Sends a ping (a block without data) to every open live stream. */
@@ -91,6 +95,11 @@ function json(stream: ServerHttp2Stream, status: number, value: unknown): void {
 
 const refuse = (stream: ServerHttp2Stream, status: number, error: string, code: string): void =>
   json(stream, status, { error, code });
+
+function bearerOf(headers: IncomingHttpHeaders): string | null {
+  const auth = headers.authorization;
+  return typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+}
 
 function readBody(stream: ServerHttp2Stream): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -119,6 +128,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   const live = new Set<{ channel: Channel; stream: ServerHttp2Stream }>();
   const pingMs = options.pingMs ?? 25_000;
   const liveAuth = options.liveAuth ?? ((_c, token) => Boolean(token));
+  let nameSession: (token: string) => string = () => 'a bearer';
 
   const server = http2.createSecureServer({
     key: identity.key,
@@ -138,7 +148,14 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const full = String(headers[':path'] ?? '/');
     const socket = stream.session?.socket as TLSSocket | undefined;
     const servername = socket && typeof socket.servername === 'string' ? socket.servername : null;
-    logRequest(requests, { method, path: full, authority: String(headers[':authority'] ?? ''), servername });
+    const bearer = bearerOf(headers);
+    logRequest(requests, {
+      method,
+      path: full,
+      authority: String(headers[':authority'] ?? ''),
+      servername,
+      ...(bearer === null ? {} : { session: nameSession(bearer) }),
+    });
     handle(stream, headers, method, full).catch((err: unknown) => {
       if (err instanceof Refusal) refuse(stream, err.status, err.message, err.code ?? '');
       else refuse(stream, 500, 'The update server failed to answer.', 'INTERNAL');
@@ -153,12 +170,17 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   ): Promise<void> {
     const url = new URL(full, 'https://local.invalid');
     if (url.pathname.startsWith('/v1/')) return serveObject(stream, method, url.pathname.slice(4));
-    const auth = headers.authorization;
-    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    const token = bearerOf(headers);
     const channel = LIVE[url.pathname];
     if (channel && method === 'GET') return openLive(stream, channel, token);
     const handler = routes.get(`${method} ${url.pathname}`);
     if (!handler) return refuse(stream, 404, 'There is no such request.', 'NOT_FOUND');
+    // Faults of a route are set under "<METHOD> <path>", such as "GET /api/me".
+    const plan = faults.take(`${method} ${url.pathname}`);
+    if (plan && 'status' in plan) return refuse(stream, plan.status, `Fault ${plan.status}.`, 'FAULT');
+    if (plan?.delayMs) await wait(plan.delayMs);
+    if (plan?.reset) return void stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    if (plan?.stall) return;
     const raw = await readBody(stream);
     let body: unknown = {};
     if (raw.length) {
@@ -245,6 +267,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     requests,
     route(method, p, handler) {
       routes.set(`${method.toUpperCase()} ${p}`, handler);
+    },
+    nameSessions(namer) {
+      nameSession = namer;
     },
     send(channel, event, data) {
       let n = 0;

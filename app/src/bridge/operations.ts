@@ -123,9 +123,7 @@ export const OPERATIONS = {
       'remember',
     ]),
     logout: none<T.AccountState>('N'),
-    selectCharacter: rec<[guid: number], { character: T.Character | null } | { error: string }>('N', [
-      'guid',
-    ]),
+    selectCharacter: rec<[guid: number], { character: number | null } | { error: string }>('N', ['guid']),
     friends: rec<[guid: number], Reply>('N', ['guid']),
     signupStart: rec<[username: string, email: string], Reply>('N', ['username', 'email']),
     signupFinish: rec<

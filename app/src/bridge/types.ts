@@ -268,17 +268,19 @@ export type ServerAnswer = Record<string, unknown>;
 export interface Character {
   guid: number;
   name: string;
-  race: number;
-  class: number;
+  /** Display names, as the server gives them. */
+  race: string;
+  class: string;
   level: number;
-  zone: number;
+  zone: string;
 }
 
 export interface AccountState {
   signedIn: boolean;
   account?: ServerAnswer & { username?: string };
   characters?: Character[];
-  character?: Character | null;
+  /** The chosen character's guid, or null when the account has none. */
+  character?: number | null;
   username?: string;
   [key: string]: unknown;
 }

@@ -37,7 +37,7 @@ import { measureInstall, uninstall } from './game/uninstall.ts';
 import { APP_ROOT, MAIN_SCRIPT, PACKAGED, launcherCommand, launcherDir, userDataFolder } from './paths.ts';
 import { handle, push } from './registry.ts';
 import { applyLoginItem, getSettings, updateSettings } from './settings.ts';
-import { gameHandOff } from './standins/account.ts';
+import { gameHandOff } from './account/index.ts';
 import { busyKind } from './update-service.ts';
 import { currentWindow } from './window.ts';
 
@@ -191,7 +191,7 @@ async function launchGame(): Promise<LaunchResult> {
   const realmlistFiles = await writeRealmlist(install, config.realmlist, config.realmName);
   // The cache is in use while a client runs from this folder.
   const cacheCleared = settings.clearCache === true && !install.running ? await clearCache(install) : false;
-  const handOff = gameHandOff();
+  const handOff = await gameHandOff();
   let ended = false;
   const pid = await launch(install, handOff, () => {
     ended = true;

@@ -25,7 +25,7 @@ import {
 import { PACKAGED, launcherCommand } from './paths.ts';
 import { handle, push } from './registry.ts';
 import { register as registerSelfUpdate } from './self-update.ts';
-import { register as registerAccount } from './standins/account.ts';
+import { register as registerAccount } from './account/index.ts';
 import { register as registerAddons } from './addons.ts';
 import { register as registerDiscord } from './standins/discord.ts';
 import { register as registerForums } from './standins/forums.ts';

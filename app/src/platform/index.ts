@@ -37,3 +37,4 @@ export {
   type PickOptions,
 } from './pickers.ts';
 export { writeShortcut, type Shortcut } from './shortcut.ts';
+export { userEncryption, KEY_WAIT_MS, type UserEncryption } from './user-encryption.ts';

@@ -238,8 +238,8 @@ const MOCK: MockData = {
   account: {
     account: { id: 1, username: 'ARTHAS', displayName: 'Arthas', email: 'arthas@example.com' },
     characters: [
-      { guid: 101, name: 'Frostmourne', race: 1, class: 6, level: 80, zone: 4395 },
-      { guid: 102, name: 'Lightbringer', race: 3, class: 2, level: 72, zone: 65 },
+      { guid: 101, name: 'Frostmourne', race: 'Human', class: 'Death Knight', level: 80, zone: 'Dalaran' },
+      { guid: 102, name: 'Lightbringer', race: 'Dwarf', class: 'Paladin', level: 72, zone: 'Ironforge' },
     ],
     friends: [
       { name: 'Jaina', level: 80, class: 8, zone: 'Dalaran', online: true },
