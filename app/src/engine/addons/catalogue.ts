@@ -75,7 +75,7 @@ async function isFileEntry(dir: string, entry: Dirent): Promise<boolean> {
 /** The path of the folder's ".toc" named after the folder (letter case ignored), or null. */
 export async function tocFor(dir: string, name: string, entries?: Dirent[] | null): Promise<string | null> {
   const wanted = `${name}.toc`.toLowerCase();
-  for (const entry of entries ?? (await list(dir)) ?? []) {
+  for (const entry of (entries === undefined ? await list(dir) : entries) ?? []) {
     if (entry.name.toLowerCase() === wanted && (await isFileEntry(dir, entry))) {
       return path.join(dir, entry.name);
     }
