@@ -4,6 +4,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AppWindow, type PageHandle } from '../src/platform/index.ts';
+import { decode, encode } from '../src/bridge/codec.ts';
+import { BINDING, PAGE_ORIGIN } from '../src/bridge/wire.ts';
 import { bridgeScript } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { closeThroughWindowManager } from './helpers/close-window.ts';
@@ -30,7 +32,7 @@ interface Harness {
   consoleLines: string[];
 }
 
-async function openHarness(dir: string): Promise<Harness> {
+async function openHarness(dir: string, bridge = bridgeScript()): Promise<Harness> {
   const pageDir = path.join(dir, 'page');
   await mkdir(pageDir, { recursive: true });
   await writeFile(path.join(pageDir, 'index.html'), PAGE);
@@ -42,7 +44,7 @@ async function openHarness(dir: string): Promise<Harness> {
   const win = await AppWindow.open({
     pageDir,
     entry: 'index.html',
-    bridgeScript: bridgeScript(),
+    bridgeScript: bridge,
     title: 'Kelvarth Launcher',
     width: 1360,
     height: 820,
@@ -315,5 +317,62 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
     await closeThroughWindowManager(h.win.page);
     await closed;
     assert.equal(h.win.isClosed, true);
+  });
+});
+
+// A bridge script that, unlike the real one, leaves the raw binding reachable in every frame,
+// so that the main process's own guards are what stands between a caller and the handlers.
+const LEAKY_BRIDGE = `window.__raw = window.${BINDING};`;
+
+describe('window shell guards', { skip: NEEDS_DISPLAY }, () => {
+  let h: Harness;
+  const cleanups: (() => unknown)[] = [];
+  before(async () => {
+    h = await openHarness(await tempDir({ after: (fn: () => unknown) => cleanups.push(fn) }), LEAKY_BRIDGE);
+  });
+  after(async () => {
+    await h?.win.close();
+    for (const fn of cleanups) await fn();
+  });
+
+  const CALL = encode({ op: 'call', channel: 'getConfig', message: null });
+  type Raw = { __raw: (text: string) => Promise<string> };
+
+  it('answers the main frame, and refuses a call from an iframe without reaching a handler', async () => {
+    const main = await h.win.page.evaluate((text) => (window as unknown as Raw).__raw(text), CALL);
+    assert.deepEqual(decode(main), { value: { serverName: 'Kelvarth', version: '1.0.0', packaged: false } });
+    h.calls.length = 0;
+    const inner = h.win.page.frames().find((f) => f.url().endsWith('/inner.html'));
+    assert.ok(inner);
+    const answer = await inner.evaluate((text) => (window as unknown as Raw).__raw(text), CALL);
+    assert.deepEqual(decode(answer), { error: 'This request is not allowed.' });
+    assert.deepEqual(h.calls, []);
+  });
+
+  it('refuses a call from a page of another origin in the main frame without reaching a handler', async () => {
+    const reports: string[] = [];
+    const { page } = h.win;
+    await page.exposeFunction('__report', (text: string) => void reports.push(text));
+    // Served by the test itself: the shell loads nothing from outside on its own. Bindings are
+    // handled in the order they are called, so the report comes after the call was judged.
+    await page.route('https://other.invalid/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>window.__raw(${JSON.stringify(CALL)}); window.__report('called');</script>`,
+      }),
+    );
+    // The shell puts its own page back at once; held until the other page has called.
+    await page.route(`${PAGE_ORIGIN}/index.html`, async (route) => {
+      await until(() => reports.length > 0, 'the other page to call').catch(() => {});
+      await route.fallback();
+    });
+    h.calls.length = 0;
+    await page.evaluate(() => {
+      location.href = 'https://other.invalid/page';
+    });
+    await until(() => reports.length > 0, 'the other page to call');
+    assert.deepEqual(h.calls, []);
+    await until(() => page.url() === `${PAGE_ORIGIN}/index.html`, 'the page to come back');
+    await page.unroute(`${PAGE_ORIGIN}/index.html`);
   });
 });
