@@ -6,7 +6,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { decode, encode } from '../../src/bridge/codec.ts';
-import type { Channel, PushName } from '../../src/bridge/operations.ts';
+import type { Channel, PushName, ResultOf } from '../../src/bridge/operations.ts';
+import { SETTINGS_DEFAULTS } from '../../src/bridge/settings.ts';
+import type { RemoteInfo, Settings } from '../../src/bridge/types.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../../src/bridge/wire.ts';
 import { PAGE_POLICY } from '../../src/main/window.ts';
 import { findBrowser, softwareGlArgs } from '../../src/platform/index.ts';
@@ -15,8 +17,9 @@ import { until } from './until.ts';
 
 export const PAGE_DIR = path.join(BUILD_DIR, 'page');
 
-export type Handler = (message: any) => unknown;
-export type Handlers = Partial<Record<Channel, Handler>>;
+/** A stand-in handler: it answers the channel's own record, as the real handler must. */
+export type Handler<C extends Channel = Channel> = (message: any) => ResultOf<C> | Promise<ResultOf<C>>;
+export type Handlers = { [C in Channel]?: Handler<C> };
 
 /** A refusal as the main process sends it: the handler's sentence. */
 export function refuse(sentence: string): Handler {
@@ -25,8 +28,13 @@ export function refuse(sentence: string): Handler {
   };
 }
 
+/** The settings as the main process hands them out: every key, the defaults unless `over` says else. */
+export function settings(over: Partial<Settings> = {}): Settings {
+  return { ...SETTINGS_DEFAULTS, ...over };
+}
+
 /** An update server's view: online, with 3.4.2 installed and latest, unless `over` says else. */
-export function remoteInfo(over: Record<string, unknown> = {}): Record<string, unknown> {
+export function remoteInfo(over: Partial<RemoteInfo> = {}): RemoteInfo {
   return {
     online: true,
     installed: '3.4.2',
@@ -43,7 +51,7 @@ export function remoteInfo(over: Record<string, unknown> = {}): Record<string, u
 /** What the main process answers at start when a test says nothing else. */
 export const DEFAULT_HANDLERS: Handlers = {
   getConfig: () => ({ serverName: 'Kelvarth', version: '1.0.0', packaged: false, discordUrl: '' }),
-  getSettings: () => ({}),
+  getSettings: () => settings(),
   getStatus: () => ({
     state: 'online',
     host: 'realm.test',

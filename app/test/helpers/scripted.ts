@@ -1,17 +1,14 @@
 // Pieces for page tests over a scripted main process: published versions, update tasks whose
 // answers the test gives, and reading the page's notices and texts.
 import type { TestContext } from 'node:test';
+import type { VersionRecord } from '../../src/bridge/types.ts';
 import { openPage, type Handler, type OpenOptions, type PageHandle } from './page.ts';
 
 export const MB = 1024 ** 2;
 export const GB = 1024 ** 3;
 
 /** A published version as the update server lists it. */
-export function versionRecord(
-  version: string,
-  downloadSize = 2 * GB,
-  size = 3 * GB,
-): Record<string, unknown> {
+export function versionRecord(version: string, downloadSize = 2 * GB, size = 3 * GB): VersionRecord {
   return {
     version,
     published: '2026-03-01T18:00:00.000Z',

@@ -1,7 +1,15 @@
 // The frame's controls and page-wide helpers in real headless Chromium.
 import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
-import { closeBrowser, openPage, refuse, type OpenOptions, type PageHandle } from '../helpers/page.ts';
+import type { Channel, ResultOf } from '../../src/bridge/operations.ts';
+import {
+  closeBrowser,
+  openPage,
+  refuse,
+  type Handler,
+  type OpenOptions,
+  type PageHandle,
+} from '../helpers/page.ts';
 import { dispatch } from '../../src/main/registry.ts';
 import { register as registerForums } from '../../src/main/standins/forums.ts';
 import { register as registerShop } from '../../src/main/standins/shop.ts';
@@ -119,7 +127,11 @@ describe('sections', () => {
 
   it('a section not built yet says so in its own words, never that the realm is unreachable', async (t) => {
     for (const register of [registerShop, registerForums, registerSupport, registerSocial]) register();
-    const real = (channel: string) => (message: unknown) => dispatch(channel, message);
+    // The main process's own handlers answer their channel's own records.
+    const real =
+      <C extends Channel>(channel: C): Handler<C> =>
+      (message) =>
+        dispatch(channel, message) as Promise<ResultOf<C>>;
     const p = await open(t, {
       bridge: {
         'shop:overview': real('shop:overview'),

@@ -2,7 +2,22 @@
 // over a scripted main process.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { closeBrowser, refuse, remoteInfo, type Handlers, type PageHandle } from '../helpers/page.ts';
+import type {
+  ChooseDirResult,
+  InstallInfo,
+  LaaResult,
+  LocateResult,
+  RemoteInfo,
+  Settings,
+} from '../../src/bridge/types.ts';
+import {
+  closeBrowser,
+  refuse,
+  remoteInfo,
+  settings,
+  type Handlers,
+  type PageHandle,
+} from '../helpers/page.ts';
 import {
   GB,
   idle,
@@ -16,29 +31,35 @@ import {
 
 after(closeBrowser);
 
-const GAME = { dir: '/games/kelvarth', found: true, exeName: 'Wow.exe', version: '3.3.5', buildOk: true };
+const GAME: InstallInfo = {
+  dir: '/games/kelvarth',
+  found: true,
+  exeName: 'Wow.exe',
+  version: '3.3.5',
+  buildOk: true,
+};
 const PUBLISHED = { latest: { version: '1.2' }, versions: [versionRecord('1.2', 2 * GB, 3 * GB)] };
 
 /** A page whose game facts and server view the test changes between PLAYs. */
 async function scripted(
   t: Parameters<typeof openSettled>[0],
   over: Handlers = {},
-  start: { game?: Record<string, unknown>; view?: Record<string, unknown> } = {},
+  start: { game?: InstallInfo; view?: RemoteInfo } = {},
 ) {
   const now = {
-    game: (start.game ?? GAME) as Record<string, unknown> | null,
+    game: (start.game ?? GAME) as InstallInfo | null,
     view: start.view ?? remoteInfo({ installed: '1.2', ...PUBLISHED }),
   };
   const p = await openSettled(t, {
     bridge: {
-      getSettings: () => ({ autoUpdate: false }),
+      getSettings: () => settings({ autoUpdate: false }),
       'game:inspect': () => {
         if (!now.game) throw new Error('The game folder could not be read.');
         return now.game;
       },
       'updates:refresh': () => now.view,
       'updates:plan': () => ({ from: '1.1', to: '1.2', download: GB, installSize: GB, counts: {} }),
-      'updates:run': ({ kind }: { kind: string }) => ({
+      'updates:run': ({ kind }: { kind: 'install' | 'update' }) => ({
         kind,
         from: '1.1',
         version: '1.2',
@@ -66,11 +87,11 @@ const dialogTitle = (p: PageHandle) =>
 describe('PLAY', () => {
   it('leads from each install and server view to the right call or dialog', async (t) => {
     const { p, now } = await scripted(t);
-    const unset = { dir: '', found: false, problem: 'missing-folder' };
-    const online = (over: Record<string, unknown> = {}) =>
+    const unset: InstallInfo = { dir: '', found: false, problem: 'missing-folder' };
+    const online = (over: Partial<RemoteInfo> = {}) =>
       remoteInfo({ installed: '1.2', ...PUBLISHED, ...over });
     type Outcome = 'launch' | 'locate' | `run:${string}` | `dialog:${string}`;
-    const cases: [string, Record<string, unknown> | null, Record<string, unknown>, Outcome][] = [
+    const cases: [string, InstallInfo | null, RemoteInfo, Outcome][] = [
       ['no game, a version published', unset, online({ installed: null }), 'dialog:Install Kelvarth'],
       [
         'an unreadable folder counts as no game',
@@ -159,7 +180,7 @@ describe('PLAY', () => {
     const { p } = await scripted(t, {
       'game:launch': () => {
         if (fail) throw new Error('No runner for the game client is set (KELVARTH_GAME_RUNNER).');
-        return { pid: 7 };
+        return { pid: 7, realmlistFiles: [], cacheCleared: false, autoLogin: false };
       },
     });
     await p.page.click('#play-btn');
@@ -217,7 +238,8 @@ describe('PLAY', () => {
 
   it('offers the memory patch: "Don\'t ask again" with "Play without" stores laaPrompt false and is not asked again', async (t) => {
     const { p, now } = await scripted(t, {
-      updateSettings: (patch: Record<string, unknown>) => ({ autoUpdate: false, laaPrompt: true, ...patch }),
+      updateSettings: (patch: Partial<Settings>) =>
+        settings({ autoUpdate: false, laaPrompt: true, ...patch }),
     });
     now.game = { ...GAME, is32Bit: true, largeAddressAware: false };
     await p.page.click('#play-btn');
@@ -254,7 +276,7 @@ describe('PLAY', () => {
   });
 
   it('"Apply and play" patches first; a refused patch launches nothing; dismissing launches nothing', async (t) => {
-    let patch: () => unknown = () => ({ changed: true, backup: 'C:\\Games\\Kelvarth\\Wow.exe.bak' });
+    let patch: () => LaaResult = () => ({ changed: true, backup: 'C:\\Games\\Kelvarth\\Wow.exe.bak' });
     const { p, now } = await scripted(t, { 'game:applyLaa': () => patch() });
     now.game = { ...GAME, is32Bit: true, largeAddressAware: false };
 
@@ -307,14 +329,14 @@ describe('PLAY', () => {
 
 describe('the install dialog', () => {
   it('needs a folder: "Change…" picks one, a refused pick changes nothing, "Install" runs the install', async (t) => {
-    const picks: unknown[] = [
+    const picks: ChooseDirResult[] = [
       { cancelled: true },
       { cancelled: false, problem: 'Pick a folder, not the root of a drive.' },
       { cancelled: false, dir: '/home/me/Games/Kelvarth' },
     ];
     const { p } = await scripted(
       t,
-      { 'updates:chooseInstallDir': () => picks.shift() },
+      { 'updates:chooseInstallDir': () => picks.shift()! },
       {
         game: { dir: '', found: false, problem: 'missing-folder' },
         view: remoteInfo({ installed: null, ...PUBLISHED }),
@@ -388,14 +410,14 @@ describe('the install dialog', () => {
 
 describe('locating a client', () => {
   it('tells why a folder holds no client, and names what it found', async (t) => {
-    let answer: unknown = null;
+    let answer: LocateResult | Error = { cancelled: true };
     const { p } = await scripted(t, {
       'game:locate': () => {
         if (answer instanceof Error) throw answer;
         return answer;
       },
     });
-    const cases: [unknown, string, boolean][] = [
+    const cases: [LocateResult | Error, string, boolean][] = [
       [
         { cancelled: false, install: { dir: '/x', found: false, problem: 'missing-folder' } },
         "That folder doesn't exist anymore.",

@@ -7,10 +7,13 @@ import {
   openPage,
   refuse,
   remoteInfo,
+  settings,
   type Handlers,
   type OpenOptions,
   type PageHandle,
 } from '../helpers/page.ts';
+
+const launched = (pid: number) => ({ pid, realmlistFiles: [], cacheCleared: false, autoLogin: false });
 
 after(closeBrowser);
 
@@ -47,7 +50,7 @@ describe('start-up', () => {
           packaged: true,
           discordUrl: 'https://d.test/x',
         }),
-        getSettings: () => ({ autoUpdate: false, speedLimit: 25, gameDir: '/g' }),
+        getSettings: () => settings({ autoUpdate: false, speedLimit: 25, gameDir: '/g' }),
         'game:inspect': () => ({ dir: '/g', found: true, version: '3.4.2' }),
       },
     });
@@ -185,7 +188,7 @@ describe('start-up', () => {
 
   it('a pending launch request plays once and ends the start-up there', async (t) => {
     const p = await open(t, {
-      bridge: { 'game:takeLaunchRequest': () => true, 'game:launch': () => ({ pid: 7 }) },
+      bridge: { 'game:takeLaunchRequest': () => true, 'game:launch': () => launched(7) },
     });
     await settled(p, 'game:launch');
     await p.until(async () => (await text(p, '#play-label')) === 'LAUNCHING…', 'the launching look');
@@ -207,7 +210,7 @@ describe('start-up', () => {
   });
 
   it('a launch request pushed by a later start plays', async (t) => {
-    const p = await open(t, { bridge: { 'game:launch': () => ({ pid: 9 }) } });
+    const p = await open(t, { bridge: { 'game:launch': () => launched(9) } });
     await settled(p);
     assert.equal(p.callsTo('game:launch').length, 0);
     p.push('game:launchRequest');
@@ -241,7 +244,7 @@ describe('start-up', () => {
     });
 
     const none: [string, Handlers][] = [
-      ['the setting is off', outdated({ getSettings: () => ({ autoUpdate: false }) })],
+      ['the setting is off', outdated({ getSettings: () => settings({ autoUpdate: false }) })],
       ['no update is due', {}],
       ['the install is not tracked', outdated({ 'updates:refresh': () => remoteInfo({ installed: null }) })],
       [

@@ -2,7 +2,15 @@
 // service whose tasks end when the test says.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { closeBrowser, refuse, remoteInfo, type Handlers, type PageHandle } from '../helpers/page.ts';
+import type { InstallInfo, PlanSummary, RemoteInfo, TaskResult } from '../../src/bridge/types.ts';
+import {
+  closeBrowser,
+  refuse,
+  remoteInfo,
+  settings,
+  type Handlers,
+  type PageHandle,
+} from '../helpers/page.ts';
 import {
   GB,
   MB,
@@ -21,7 +29,7 @@ after(closeBrowser);
 /** Installed 1.1, 1.2 published; the automatic update off so the test starts every task. */
 function outdated(over: Handlers = {}): Handlers {
   return {
-    getSettings: () => ({ autoUpdate: false }),
+    getSettings: () => settings({ autoUpdate: false }),
     'game:inspect': () => ({ dir: '/games/kelvarth', found: true, version: '3.3.5', buildOk: true }),
     'updates:refresh': () =>
       remoteInfo({ installed: '1.1', latest: { version: '1.2' }, versions: [versionRecord('1.2')] }),
@@ -213,9 +221,9 @@ describe('the progress card', () => {
   });
 
   it('tells how each finished task went', async (t) => {
-    let result: unknown = null;
+    let result: TaskResult = { kind: 'verify', cancelled: true };
     const p = await openSettled(t, { bridge: outdated({ 'updates:run': () => result }) });
-    const cases: [string, unknown, string][] = [
+    const cases: [string, TaskResult, string][] = [
       [
         'verify',
         { kind: 'verify', version: '1.1', files: 12345, bad: [], badCount: 0 },
@@ -265,7 +273,7 @@ describe('the progress card', () => {
 
 describe('the update server view', () => {
   it('"Check for Updates" tells what the server has, in place of its checking notice', async (t) => {
-    let view: Record<string, unknown> | Promise<unknown> = remoteInfo();
+    let view: RemoteInfo | Promise<RemoteInfo> = remoteInfo();
     const p = await openSettled(t, {
       bridge: outdated({
         'updates:refresh': () => view,
@@ -273,7 +281,7 @@ describe('the update server view', () => {
       }),
     });
     const v12 = { latest: { version: '1.2' }, versions: [versionRecord('1.2')] };
-    const cases: [string, Record<string, unknown>, Record<string, unknown> | null, string][] = [
+    const cases: [string, RemoteInfo, InstallInfo | null, string][] = [
       [
         'unreachable',
         remoteInfo({
@@ -313,7 +321,7 @@ describe('the update server view', () => {
       );
     }
     // While the server has not answered, the checking notice shows.
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: RemoteInfo) => void = () => undefined;
     view = new Promise((resolve) => (answer = resolve));
     await p.page.click('#options-btn');
     await p.page.click('.menu-item[data-action="check"]');
@@ -346,7 +354,7 @@ describe('the update server view', () => {
 
   it('estimates only a tracked install, and drops an estimate an older refresh asked for', async (t) => {
     let installed: string | null = null;
-    const plans: ((v: unknown) => void)[] = [];
+    const plans: ((v: PlanSummary) => void)[] = [];
     const p = await openSettled(t, {
       bridge: outdated({
         'updates:refresh': () =>
@@ -372,7 +380,7 @@ describe('the update server view', () => {
   });
 
   it('drops an answer that comes after screenshot mode began', async (t) => {
-    let answer: ((v: unknown) => void) | null = null;
+    let answer: ((v: RemoteInfo) => void) | null = null;
     let slow = false;
     const p = await openSettled(t, {
       bridge: {
