@@ -1,12 +1,13 @@
 // The account session and the saved game password through the bridge handlers, against the
 // real local server over TLS with its pin, a real Secret Service and real files.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
 import type { AccountState, ErrorReply, GameLoginStatus } from '../src/bridge/types.ts';
 import { systemClock } from '../src/engine/common/clock.ts';
@@ -34,6 +35,7 @@ import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
 const cleanups = suiteCleanups();
+const run = promisify(execFile);
 let server: UpdateServer;
 let player: PlayerApi;
 let folders: LauncherFolders;
@@ -362,6 +364,30 @@ describe('account session', () => {
       await c.run();
     });
   }
+
+  it('without a Secret Service: signs in, keeps only the name, and says it cannot save', async (t) => {
+    const userData = await tempDir(t, 'kelvarth-nokeyring-');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KELVARTH_USER_DATA: userData,
+      XDG_RUNTIME_DIR: '/nonexistent',
+    };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const child = path.join(import.meta.dirname, 'helpers', 'account-child.ts');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', child, 'thrall', PASSWORDS.THRALL!], {
+      env,
+    });
+    assert.deepEqual(JSON.parse(stdout), {
+      available: false,
+      signedIn: true,
+      status: { enabled: false, account: '', available: false, username: 'THRALL' },
+      enable: { error: "This computer can't encrypt the password for this user, so it can't be saved." },
+    });
+    assert.deepEqual(readdirSync(userData), ['account.json']);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(userData, 'account.json'), 'utf8')), {
+      username: 'THRALL',
+    });
+  });
 });
 
 describe('saved game password', () => {
