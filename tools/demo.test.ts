@@ -40,6 +40,8 @@ describe('the demo without a desktop', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(code, 0, out);
 
+    assert.match(out, /^Demo account: +DEMO, password frostmourne /m);
+    assert.match(out, /^Keyring: +a demo keyring in /m);
     const screens = path.join(demo, 'screens');
     assert.match(out, new RegExp(`The road completed\\. Screenshots of each step: ${screens}\\n`));
     // Piped, the progress comes as plain lines.

@@ -4,7 +4,10 @@
 // - the realm's login and world ports, answering the launcher's status probes;
 // - a user-data folder of its own, and a launcher folder whose configuration points at that
 //   server with its pin (a development copy names that folder with PORTABLE_EXECUTABLE_DIR);
-// - the game runner pointed at the fake client, which stays running for a while and then ends.
+// - the game runner pointed at the fake client, which stays running for a while and then ends;
+// - the player API with a demo account (characters and friends), and a keyring of its own (a
+//   session bus with gnome-keyring, keyrings under .demo), so a remembered sign-in survives
+//   demo restarts.
 // Then it opens the launcher's window; closing it ends the demo. Without a desktop it starts a
 // virtual display of its own and drives the main road itself (demo-road.ts), saving a
 // screenshot of each step. Everything it writes stays in .demo: the launcher it starts keeps
@@ -12,7 +15,8 @@
 // Delete .demo to start over.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +25,8 @@ import { SMSG_AUTH_CHALLENGE } from '../app/src/main/game/realm-status.ts';
 import { RUNNER } from './fake-client/index.ts';
 import { buildSampleRealm } from './publisher/sample-realm.ts';
 import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
+import { DEMO_ACCOUNT, seedDemoAccount } from './server/player/demo.ts';
+import { installPlayerApi } from './server/player/index.ts';
 import { startUpdateServer } from './server/update-server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
@@ -92,11 +98,35 @@ async function desktopFolders(): Promise<NodeJS.ProcessEnv> {
  * bus around it) goes here. Without a desktop it is the road driver, which starts the
  * launcher inside itself.
  */
-function spawnLauncher(env: NodeJS.ProcessEnv) {
+function spawnLauncher(env: NodeJS.ProcessEnv, keyringPassword: string | null) {
   const args = HEADLESS
     ? ['--import', 'tsx', path.join(ROOT, 'tools', 'demo-road.ts')]
     : [path.join(ROOT, 'app', 'build', 'main', 'index.mjs'), ...process.argv.slice(2)];
-  return spawn(process.execPath, args, { stdio: 'inherit', env, cwd: ROOT });
+  if (keyringPassword === null) return spawn(process.execPath, args, { stdio: 'inherit', env, cwd: ROOT });
+  // A session bus of the demo's own with its keyring unlocked (the password on standard input).
+  const script =
+    'eval "$(printf %s "$KELVARTH_DEMO_KEYRING" | gnome-keyring-daemon --unlock --components=secrets)"; unset KELVARTH_DEMO_KEYRING; exec "$@"';
+  return spawn('dbus-run-session', ['--', 'sh', '-c', script, 'sh', process.execPath, ...args], {
+    stdio: 'inherit',
+    env: { ...env, KELVARTH_DEMO_KEYRING: keyringPassword },
+    cwd: ROOT,
+  });
+}
+
+/**
+ * The demo keyring's password, made once and kept beside it in .demo (it guards only the
+ * demo's own keyring); null without gnome-keyring or a session bus launcher.
+ */
+async function demoKeyring(): Promise<string | null> {
+  const tools = ['gnome-keyring-daemon', 'dbus-run-session'];
+  if (process.platform !== 'linux' || !tools.every((tool) => spawnSync('which', [tool]).status === 0))
+    return null;
+  const file = path.join(DESKTOP, 'keyring-password');
+  const kept = await readFile(file, 'utf8').catch(() => '');
+  if (kept) return kept.trim();
+  const made = randomBytes(18).toString('base64url');
+  await writeFile(file, made, { mode: 0o600 });
+  return made;
 }
 
 await mkdir(DEMO, { recursive: true });
@@ -112,6 +142,9 @@ if (HEADLESS) {
 }
 await publishRealm();
 const server = await startUpdateServer({ root: STORE, host: '127.0.0.1' });
+const player = installPlayerApi(server);
+await seedDemoAccount(player);
+const keyringPassword = await demoKeyring();
 const { auth, world } = await realmPorts();
 
 await Promise.all([USER_DATA, LAUNCHER_DIR, GAMES].map((dir) => mkdir(dir, { recursive: true })));
@@ -147,6 +180,14 @@ console.log(
   `Launcher:      configuration in ${path.relative(ROOT, LAUNCHER_DIR)}, user data in ${path.relative(ROOT, USER_DATA)}`,
 );
 console.log(`Game:          the fake client, running ${GAME_MS / 1000} s a start`);
+console.log(
+  `Demo account:  ${DEMO_ACCOUNT.username}, password ${DEMO_ACCOUNT.password} (characters and friends)`,
+);
+console.log(
+  keyringPassword === null
+    ? 'Keyring:       gnome-keyring is not installed, so the launcher cannot remember a sign-in (apt-get install gnome-keyring dbus-user-session).'
+    : `Keyring:       a demo keyring in ${path.relative(ROOT, DESKTOP)}, so a remembered sign-in survives demo restarts`,
+);
 if (!hasPicker) {
   console.log(
     `No folder picker (zenity or kdialog) is installed: every pick answers ${path.relative(ROOT, GAMES)}.`,
@@ -171,12 +212,12 @@ const env: NodeJS.ProcessEnv = {
 };
 if (!hasPicker) env.KELVARTH_PICKER_ANSWER = GAMES;
 
-const child = spawnLauncher(env);
+const child = spawnLauncher(env, keyringPassword);
 // The terminal's Ctrl+C reaches the launcher too; the demo ends when the launcher has.
 process.on('SIGINT', () => undefined);
 child.on('exit', (code) => {
   void Promise.all([
-    server.close(),
+    server.close().then(() => player.close()),
     display?.stop(),
     ...[auth, world].map((s) => new Promise((r) => s.close(r))),
   ]).finally(() => process.exit(code ?? 1));

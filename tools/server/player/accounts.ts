@@ -103,6 +103,7 @@ export interface NewCharacter {
 /** What tests and the demo may do to the realm directly. */
 export interface AccountHooks {
   createAccount(username: string, password: string, email?: string): Promise<number>;
+  hasAccount(username: string): boolean;
   /** Ends every session of an account; answers how many. */
   endSessions(username: string): number;
   /** The account's live sessions. */
@@ -389,6 +390,7 @@ export function installAccounts(ctx: PlayerContext) {
     async createAccount(username, password, email = '') {
       return addAccount(checkName(username), password, email, Boolean(email));
     },
+    hasAccount: (username) => accountByName(username) !== undefined,
     endSessions: (username) => q.deleteSessions.run(mustAccount(username).id).changes,
     sessionCount: (username) => (q.sessionCount.get(mustAccount(username).id) as { n: number }).n,
     setTwoFactor(username, on) {

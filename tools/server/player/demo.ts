@@ -1,0 +1,61 @@
+// The demo's account on the local realm: seeded once into the player database, with
+// characters and in-game friends, so the sign-in, the character list and the friends drawer
+// show something real.
+import { randomBytes } from 'node:crypto';
+import type { PlayerApi } from './index.ts';
+
+export const DEMO_ACCOUNT = { username: 'DEMO', password: 'frostmourne', email: 'demo@kelvarth.test' };
+
+const HOUR = 3_600_000;
+
+/** Seeds the demo account and a friend's account unless they exist already. */
+export async function seedDemoAccount(player: PlayerApi, now = Date.now()): Promise<void> {
+  if (player.hasAccount(DEMO_ACCOUNT.username)) return;
+  const { username, password, email } = DEMO_ACCOUNT;
+  await player.createAccount(username, password, email);
+  const mine = [
+    {
+      name: 'Kaelthorn',
+      race: 'Blood Elf',
+      class: 'Paladin',
+      level: 80,
+      zone: 'Dalaran',
+      played: now - HOUR,
+    },
+    { name: 'Grimtusk', race: 'Orc', class: 'Warrior', level: 72, zone: 'Icecrown', played: now - 30 * HOUR },
+    {
+      name: 'Mistveil',
+      race: 'Tauren',
+      class: 'Druid',
+      level: 58,
+      zone: 'Nagrand',
+      played: now - 200 * HOUR,
+    },
+  ].map((c) => player.addCharacter(username, c));
+  // Nobody signs in as the friend: its password is random.
+  await player.createAccount('VALERA', randomBytes(12).toString('base64url'));
+  const friends = [
+    { name: 'Valera', race: 'Undead', class: 'Mage', level: 80, zone: 'Dalaran', played: now },
+    {
+      name: 'Brogan',
+      race: 'Troll',
+      class: 'Hunter',
+      level: 77,
+      zone: 'The Storm Peaks',
+      played: now - 50 * HOUR,
+    },
+    {
+      name: 'Seline',
+      race: 'Blood Elf',
+      class: 'Priest',
+      level: 80,
+      zone: 'Icecrown Citadel',
+      played: now - 3 * HOUR,
+    },
+  ].map((c) => player.addCharacter('VALERA', c));
+  player.setInGame(friends[0]!, true);
+  player.addFriend(mine[0]!, friends[0]!, 'Raid Thursdays');
+  player.addFriend(mine[0]!, friends[1]!);
+  player.addFriend(mine[0]!, friends[2]!, 'Healer');
+  player.addFriend(mine[1]!, friends[1]!);
+}
