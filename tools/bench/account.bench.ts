@@ -23,6 +23,7 @@ import { tempDir } from '../../app/test/helpers/tmp.ts';
 import { RUNNER, writeFakeGame } from '../fake-client/index.ts';
 import { installPlayerApi } from '../server/player/index.ts';
 import { startUpdateServer } from '../server/update-server.ts';
+import { timesAsync } from './lib.ts';
 
 const run = promisify(execFile);
 const ROUNDS = 15;
@@ -40,17 +41,6 @@ type Figures = { min: number; median: number; max: number };
 function figures(times: number[]): Figures {
   const s = [...times].sort((a, b) => a - b);
   return { min: s[0]!, median: s[s.length >> 1]!, max: s.at(-1)! };
-}
-
-async function timed(rounds: number, setUp: () => unknown, run: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    await setUp();
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
 }
 
 const row = (name: string, f: Figures, target = '') =>
@@ -92,25 +82,25 @@ try {
     if (!answer.signedIn) throw new Error(`The cold start check did not sign in: ${out}`);
     cold.push(answer.ms);
   }
-  const warm = await timed(ROUNDS, restartSession, () => dispatch('account:state', undefined));
-  const bare = await timed(
+  const warm = await timesAsync(ROUNDS, restartSession, () => dispatch('account:state', undefined));
+  const bare = await timesAsync(
     ROUNDS,
     () => undefined,
     () => getStore().api('GET', '/api/me', { token }),
   );
-  const logins = await timed(ROUNDS, () => undefined, login);
+  const logins = await timesAsync(ROUNDS, () => undefined, login);
 
   await dispatch('account:gameLoginEnable', { password: PASSWORD });
   process.env[RUNNER_VARIABLE] = RUNNER;
   const game = await tempDir(suite, 'kelvarth-bench-game-');
   await writeFakeGame(game, { stayMs: 0 });
   const install = inspectInstall(game);
-  const plain = await timed(
+  const plain = await timesAsync(
     ROUNDS,
     () => undefined,
     () => launch(install, null),
   );
-  const handedOff = await timed(
+  const handedOff = await timesAsync(
     ROUNDS,
     () => undefined,
     async () => launch(install, await gameHandOff()),

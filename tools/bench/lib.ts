@@ -49,12 +49,12 @@ export function median(rounds: number, run: () => unknown): number {
   return times.sort((a, b) => a - b)[rounds >> 1]!;
 }
 
-/** The median time in milliseconds of `rounds` awaited runs, each after its own set-up. */
-export async function medianAsync(
+/** The times in milliseconds of `rounds` awaited runs, each after its own set-up. */
+export async function timesAsync(
   rounds: number,
   setUp: () => unknown,
   run: () => Promise<unknown>,
-): Promise<number> {
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     await setUp();
@@ -62,7 +62,16 @@ export async function medianAsync(
     await run();
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b)[rounds >> 1]!;
+  return times;
+}
+
+/** The median time in milliseconds of `rounds` awaited runs, each after its own set-up. */
+export async function medianAsync(
+  rounds: number,
+  setUp: () => unknown,
+  run: () => Promise<unknown>,
+): Promise<number> {
+  return (await timesAsync(rounds, setUp, run)).sort((a, b) => a - b)[rounds >> 1]!;
 }
 
 /** The kernel's clock ticks per second, which /proc counts CPU time in. */
