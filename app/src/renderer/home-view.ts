@@ -24,7 +24,7 @@ export function readNews(list: unknown): ShownNews[] {
   if (!Array.isArray(list)) return [];
   const shown: ShownNews[] = [];
   for (const raw of list as unknown[]) {
-    if (!raw || typeof raw !== 'object') continue;
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
     const item = raw as Record<string, unknown>;
     const title = textOf(item.title);
     const news: ShownNews = {

@@ -131,9 +131,11 @@ function buildProbe(): Promise<string> {
         import * as dock from './dock.ts';
         import * as dom from './dom.ts';
         import * as format from './format.ts';
+        import * as home from './home.ts';
         import * as links from './links.ts';
         import * as modal from './modal.ts';
         import * as nav from './nav.ts';
+        import * as notes from './notes.ts';
         import * as play from './play.ts';
         import * as settings from './settings.ts';
         import * as shop from './shop.ts';
@@ -141,8 +143,8 @@ function buildProbe(): Promise<string> {
         import * as tasks from './tasks.ts';
         import * as versions from './versions.ts';
         import './page.ts';
-        window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...links, ...modal, ...nav,
-          ...play, ...settings, ...shop, ...state, ...tasks, ...versions,
+        window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...links, ...modal, ...nav,
+          ...notes, ...play, ...settings, ...shop, ...state, ...tasks, ...versions,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
       loader: 'ts',
