@@ -1,6 +1,7 @@
 // The launcher against a local sample realm, in the folder .demo of the repository:
 // - the local update server over the sample realm: three versions published from generated
-//   game folders, with deltas, and the sample news (published once, kept between runs);
+//   game folders, with deltas (published once, kept between runs), and the sample news
+//   (written at every start, so an older demo folder gets the current list);
 // - the realm's login and world ports, answering the launcher's status probes;
 // - a user-data folder of its own, and a launcher folder whose configuration points at that
 //   server with its pin (a development copy names that folder with PORTABLE_EXECUTABLE_DIR);
@@ -54,7 +55,6 @@ async function publishRealm(): Promise<void> {
   const work = path.join(DEMO, 'folders');
   await rm(partial, { recursive: true, force: true });
   const realm = await buildSampleRealm({ store: partial, work });
-  await writeNews(realm.store, SAMPLE_NEWS);
   await rm(work, { recursive: true, force: true });
   await rm(STORE, { recursive: true, force: true });
   await rename(partial, STORE);
@@ -142,6 +142,7 @@ if (HEADLESS) {
 }
 await publishRealm();
 const server = await startUpdateServer({ root: STORE, host: '127.0.0.1' });
+await writeNews(server.store, SAMPLE_NEWS);
 const player = installPlayerApi(server);
 await seedDemoAccount(player);
 const keyringPassword = await demoKeyring();

@@ -4,7 +4,11 @@ import type { NewsItem } from '../../app/src/bridge/types.ts';
 import { CDN_KEY, NEWS_KEY } from '../../app/src/engine/common/keys.ts';
 import type { LocalStore } from '../../app/src/engine/store/local-store.ts';
 
-/** A sample news list: one featured post of each tag, and a plain one. */
+/**
+ * A sample news list that shows every way a post is drawn: four featured posts (the first three
+ * become slides), an update and an event without a link, posts with a link, and posts without a
+ * palette of their own.
+ */
 export const SAMPLE_NEWS: NewsItem[] = [
   {
     tag: 'update',
@@ -23,11 +27,36 @@ export const SAMPLE_NEWS: NewsItem[] = [
     url: 'https://kelvarth.net/news/harvest',
   },
   {
+    tag: 'event',
+    title: 'Fire duels at Midsummer',
+    date: 'Sep 21',
+    text: 'Meet at the bonfires of every capital on Saturday night; the best duellist takes the flame.',
+    featured: true,
+    palette: 'ember',
+  },
+  {
     tag: 'community',
     title: 'Guild of the month',
     date: 'Sep 22',
     text: 'Meet the guild that cleared every raid of the season first.',
+    featured: true,
+    palette: 'arcane',
+  },
+  {
+    tag: 'update',
+    title: 'Patch 1.1 hotfixes',
+    date: 'Sep 2',
+    text: 'Wintergrasp queues fixed and a smoother download for new players.',
     featured: false,
+    palette: 'verdant',
+  },
+  {
+    tag: 'community',
+    title: 'Screenshot contest winners',
+    date: 'Aug 28',
+    text: 'Over three hundred entries: the winning shots hang in the forums now.',
+    featured: false,
+    url: 'https://kelvarth.net/forums/screenshots',
   },
 ];
 

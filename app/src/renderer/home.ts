@@ -156,11 +156,16 @@ export function renderHero(): void {
 }
 
 function cardHtml(item: ShownNews, i: number): string {
-  const picture = art()?.landscape({ palette: item.palette, seed: item.seed, moon: item.seed % 2 === 1 });
+  const svg = art()?.landscape({ palette: item.palette, seed: item.seed, moon: item.seed % 2 === 1 });
+  // A picture of its own per card: one element to lay out instead of a hundred shapes, so a
+  // long list opens without a stall, and its gradients' ids stay inside it.
+  const picture = svg
+    ? `<img class="news-thumb-img" alt="" src="data:image/svg+xml,${encodeURIComponent(svg)}">`
+    : '';
   const acts = newsAction(item) !== null;
   const attrs = acts ? ` role="button" tabindex="0"` : '';
   return `<article class="news-card${acts ? ' acts' : ''}" data-card="${i}"${attrs}>
-    <div class="news-thumb">${picture ?? ''}</div>
+    <div class="news-thumb">${picture}</div>
     <div class="news-card-body">
       <div class="news-meta">${item.tag ? `<span class="${tagLook(item.tag)}">${esc(item.tag)}</span>` : ''}<span class="news-date">${esc(item.date)}</span></div>
       <h4 class="news-title">${esc(item.title)}</h4>

@@ -80,6 +80,8 @@ export interface OpenOptions {
   probe?: boolean;
   /** The page's clock starts here (ms since the epoch); timers run only when the test says. */
   time?: number;
+  /** Leave the page on the real clock (for benchmarks); `time` is then ignored. */
+  realTime?: boolean;
 }
 
 export interface PageHandle {
@@ -238,8 +240,10 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   // The page's time stands still: timers fire only when a test runs the clock on.
   const time = options.time ?? Date.UTC(2026, 2, 20, 12, 0, 0);
   // Installed a minute early: the clock runs on until the pause, which may only go forward.
-  await page.clock.install({ time: time - 60_000 });
-  await page.clock.pauseAt(time + 1);
+  if (!options.realTime) {
+    await page.clock.install({ time: time - 60_000 });
+    await page.clock.pauseAt(time + 1);
+  }
   await page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'load' });
 
   return {

@@ -108,7 +108,12 @@ const activeSlide = async (p: PageHandle) => (await carousel(p)).active;
 
 async function shot(p: PageHandle, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
-  await p.page.evaluate(() => document.fonts.ready);
+  await p.page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined)),
+    );
+  });
   const { width } = p.page.viewportSize()!;
   await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}.png`), animations: 'disabled' });
 }
@@ -404,13 +409,23 @@ describe("What's New", () => {
       await p.page.evaluate(() => (window as any).probe.selectTab('whatsnew'));
       const got = await p.page.evaluate(() => ({
         cards: document.querySelectorAll('#news-grid .news-card').length,
-        injected: document.querySelectorAll('#injected, [onerror], #panel img, #news-strip img').length,
+        injected: document.querySelectorAll(
+          '#injected, [onerror], #panel img:not(.news-thumb-img), #news-strip img',
+        ).length,
+        thumbs: [...document.querySelectorAll('.news-thumb > *')].filter(
+          (el) =>
+            !(
+              el instanceof HTMLImageElement &&
+              el.getAttribute('src')!.startsWith('data:image/svg+xml,%3Csvg%20')
+            ),
+        ).length,
         pwned: (window as any).__pwned ?? null,
         strip: document.querySelectorAll('#news-strip .news-strip-item').length,
         tags: [...document.querySelectorAll('#news-grid .tag')].map((el) => el.className),
       }));
       assert.equal(got.cards, c.cards, c.name);
       assert.equal(got.injected, 0, `${c.name}: no injected element`);
+      assert.equal(got.thumbs, 0, `${c.name}: each thumbnail is a drawn picture`);
       assert.equal(got.pwned, null, c.name);
       assert.equal(got.strip, Math.min(2, c.cards), c.name);
       for (const look of got.tags) assert.match(look, /^tag( tag-(update|event|community))?$/, c.name);
@@ -434,7 +449,7 @@ describe("What's New", () => {
     await show({ news: [post('A', { featured: true }), post('B')] });
     await p.page.evaluate(() => (window as any).probe.selectTab('whatsnew'));
     const strokes = await p.page.evaluate(() => {
-      const pictures = [...document.querySelectorAll('#cinema-art svg, .hero-art svg, .news-thumb svg')];
+      const pictures = [...document.querySelectorAll('#cinema-art svg, .hero-art svg, .news-thumb img')];
       const shapes = pictures.flatMap((svg) => [...svg.querySelectorAll('rect, circle, polygon, path')]);
       return {
         pictures: pictures.length,
@@ -450,7 +465,7 @@ describe("What's New", () => {
         }),
       };
     });
-    assert.equal(strokes.pictures, 1 + 1 + 2, 'the background, the one slide and two cards');
+    assert.equal(strokes.pictures, 1 + 1 + 2, 'the background, the one slide and the two cards');
     assert.equal(strokes.stroked, 0, 'no shape takes a stroke it does not carry itself');
     assert.deepEqual(strokes.sizes, [true, true, true, true], 'each fills its box');
   });
@@ -650,7 +665,7 @@ describe('screens', () => {
             const el = document.createElement('div');
             el.id = 'palette-shot';
             el.style.cssText = 'position:fixed;inset:0;z-index:99';
-            el.innerHTML = window.Art.landscape({ palette: name, seed: 17 });
+            el.innerHTML = (window as any).Art.landscape({ palette: name, seed: 17 });
             document.getElementById('palette-shot')?.remove();
             document.body.append(el);
           }, palette);
