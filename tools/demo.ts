@@ -54,7 +54,7 @@ async function publishRealm(): Promise<void> {
   const partial = `${STORE}.partial`;
   const work = path.join(DEMO, 'folders');
   await rm(partial, { recursive: true, force: true });
-  const realm = await buildSampleRealm({ store: partial, work });
+  await buildSampleRealm({ store: partial, work });
   await rm(work, { recursive: true, force: true });
   await rm(STORE, { recursive: true, force: true });
   await rename(partial, STORE);

@@ -1,7 +1,34 @@
 // The home view's drawing: the landscape generator on its own, and opening What's New with 60
 // posts in headless Chromium (the built page, on the real clock).
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { landscape } from '../../app/src/renderer/landscape.ts';
-import { closeBrowser, openPage, remoteInfo } from '../../app/test/helpers/page.ts';
+
+// The page tests' opener, loaded by address: its types need the page's own library, which the
+// tools' type check does not carry.
+interface PageHelpers {
+  openPage(options: Record<string, unknown>): Promise<{ page: Page; close(): Promise<void> }>;
+  closeBrowser(): Promise<void>;
+  remoteInfo(over: Record<string, unknown>): Record<string, unknown>;
+}
+const HELPERS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/test/helpers/page.ts');
+const { openPage, closeBrowser, remoteInfo } = (await import(pathToFileURL(HELPERS).href)) as PageHelpers;
+
+/** What the benchmark reads of the page's world; this file is checked without the page's library. */
+interface PageWorld {
+  document: { querySelectorAll(selector: string): { length: number } };
+  probe: { goHome(): void; selectTab(key: string): void; renderHero(): void; renderNews(): void };
+  requestAnimationFrame(callback: () => void): number;
+  PerformanceObserver: {
+    new (callback: (list: { getEntries(): { duration: number }[] }) => void): {
+      observe(options: { type: string }): void;
+      takeRecords(): { duration: number }[];
+      disconnect(): void;
+    };
+    supportedEntryTypes: readonly string[];
+  };
+}
 
 const PALETTES = ['frost', 'ember', 'arcane', 'verdant', 'gold', undefined];
 
@@ -47,16 +74,16 @@ const p = await openPage({
   bridge: { 'updates:refresh': () => remoteInfo({ news }) },
 });
 try {
-  await p.until(
-    () => p.page.evaluate(() => document.querySelectorAll('#news-grid .news-card').length === 60),
-    'the 60 cards',
+  await p.page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageWorld).document.querySelectorAll('#news-grid .news-card').length === 60,
   );
   const ROUNDS = 15;
   const opened: number[] = [];
   const longest: number[] = [];
   for (let i = 0; i < ROUNDS + 1; i++) {
     const got = await p.page.evaluate(async () => {
-      const probe = (window as any).probe;
+      const { probe, requestAnimationFrame, PerformanceObserver } = globalThis as unknown as PageWorld;
       probe.goHome();
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       let long = 0;
@@ -78,15 +105,18 @@ try {
       return { took, long, types };
     });
     if (i === 0) {
+      // The first open after the start also decodes every card's picture.
       console.log(
-        `(long-task types observed: ${got.types.join(', ') || 'none'}; first open ${ms(got.took)})`,
+        `${"What's New, 60 posts: first open".padEnd(46)} ${ms(got.took)}, longest task ${ms(got.long)}  target ≤ 100 ms (${
+          Math.max(got.took, got.long) <= 100 ? 'met' : 'MISSED'
+        }; long-task kinds observed: ${got.types.join(', ') || 'none'})`,
       );
       continue;
     }
     opened.push(got.took);
     longest.push(got.long);
   }
-  row("What's New, 60 posts: selectTab to painted grid", opened, 100);
+  row("What's New, 60 posts: selectTab to painted grid (15 opens after)", opened, 100);
   const worst = Math.max(...longest);
   console.log(
     `${"What's New, 60 posts: longest task".padEnd(46)} ${
@@ -94,7 +124,7 @@ try {
     }  target ≤ 100 ms (${worst <= 100 ? 'met' : 'MISSED'})`,
   );
   const redraw = await p.page.evaluate(() => {
-    const probe = (window as any).probe;
+    const { probe } = globalThis as unknown as PageWorld;
     const times: number[] = [];
     for (let i = 0; i < 9; i++) {
       const start = performance.now();

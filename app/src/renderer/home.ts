@@ -160,7 +160,7 @@ function cardHtml(item: ShownNews, i: number): string {
   // A picture of its own per card: one element to lay out instead of a hundred shapes, so a
   // long list opens without a stall, and its gradients' ids stay inside it.
   const picture = svg
-    ? `<img class="news-thumb-img" alt="" src="data:image/svg+xml,${encodeURIComponent(svg)}">`
+    ? `<img class="news-thumb-img" alt="" decoding="async" src="data:image/svg+xml,${encodeURIComponent(svg)}">`
     : '';
   const acts = newsAction(item) !== null;
   const attrs = acts ? ` role="button" tabindex="0"` : '';
