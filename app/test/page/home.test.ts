@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
+import type { RemoteInfo } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, remoteInfo, type OpenOptions, type PageHandle } from '../helpers/page.ts';
 
@@ -27,7 +28,7 @@ async function realm(
   config: Record<string, unknown> = {},
   options: OpenOptions = {},
 ): Promise<Realm> {
-  let view: unknown = remoteInfo();
+  let view = remoteInfo();
   const p = await openPage({
     probe: true,
     ...options,
@@ -40,7 +41,7 @@ async function realm(
         ...config,
       }),
       'updates:refresh': () => view,
-      'updates:plan': () => ({ download: 0 }),
+      'updates:plan': () => ({ from: '3.4.2', to: '3.4.2', download: 0, installSize: 0, counts: {} }),
     },
   });
   t.after(() => p.close());
@@ -48,7 +49,8 @@ async function realm(
   return {
     p,
     async show(next) {
-      view = remoteInfo(next);
+      // Records as a server may send them, malformed ones included.
+      view = { ...remoteInfo(), ...next } as RemoteInfo;
       await p.page.evaluate(() => (window as any).probe.refreshRemote());
     },
   };
