@@ -12,7 +12,7 @@ if [ "${QUICK:-}" != 1 ]; then
 need_packages "The tests" chromium:chromium xvfb:xvfb-run xvfb:Xvfb xauth:xauth openbox:openbox wmctrl:wmctrl \
   x11-utils:xprop openssl:openssl xdg-utils:xdg-mime libglib2.0-bin:gio liblnk-utils:lnkinfo \
   zip:zip unzip:unzip gnome-keyring:gnome-keyring-daemon dbus-user-session:dbus-run-session \
-  libsecret-tools:secret-tool
+  libsecret-tools:secret-tool bzip2:bzip2
 bash tools/ensure-modules.sh
 npm run --silent build
 echo "Type check …"

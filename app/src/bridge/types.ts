@@ -309,14 +309,84 @@ export interface PaymentReturn {
   cancelled: boolean;
 }
 
-export interface ItemArtResult {
-  available: boolean;
-  error?: string;
-  [key: string]: unknown;
+/** What the game client tells of a shop item: its icon as a PNG data address and tooltip lines. */
+export interface ItemArt {
+  icon?: string;
+  spells?: { text: string }[];
+  socketBonus?: string;
+  setName?: string;
 }
 
-export interface DressingRoomResult {
-  available: boolean;
-  error?: string;
-  [key: string]: unknown;
+export type ItemArtResult =
+  { available: true; items: Record<string, ItemArt> } | { available: false; error?: string };
+
+/** A worn item: the game's display id and inventory type. */
+export interface WornItem {
+  displayId: number;
+  inventoryType: number;
 }
+
+/** A character's look: `APPEARANCE` keys, equipment by slot ("0" to "18"), and what is tried on. */
+export interface DressingRoomRequest {
+  appearance: Record<string, number>;
+  equipment: Record<string, WornItem>;
+  tryOn: WornItem | WornItem[] | null;
+}
+
+export interface SceneBatch {
+  indices: Uint32Array;
+  /** Index into the scene's textures; below 0: not drawn. */
+  texture: number;
+  blend: number;
+  flags: number;
+}
+
+export interface SceneModel {
+  /** Bind pose, the game's frame (Z up), 3 per vertex. */
+  positions: Float32Array;
+  normals: Float32Array;
+  uvs: Float32Array;
+  boneIndices: Uint8Array;
+  /** Four per vertex, adding up to 255. */
+  boneWeights: Uint8Array;
+  boneCount: number;
+  /** Per frame, per bone, a 4×4 matrix in column order. */
+  palette: Float32Array;
+  batches: SceneBatch[];
+}
+
+export interface SceneTexture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
+export interface SceneDebug {
+  race: number;
+  gender: number;
+  raceName: string;
+  model: string;
+  modelFrom: string;
+  baked: boolean;
+  skinSection: boolean;
+  hairSection: boolean;
+  equipped: number;
+  attached: number;
+  batches: number;
+  textures: number;
+  buildMs?: number;
+}
+
+export interface Scene {
+  models: SceneModel[];
+  textures: SceneTexture[];
+  anim: { duration: number; frames: number };
+  /** The viewer's frame (Y up). */
+  bounds: { min: [number, number, number]; max: [number, number, number] };
+  debug: SceneDebug;
+  warnings: string[];
+}
+
+export type DressingRoomResult =
+  | { available: true; scene: Scene; debug: SceneDebug | null; warnings: string[] }
+  | { available: false; error?: string };
