@@ -56,8 +56,10 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     build({
       ...common,
-      entryPoints: [path.join(APP, 'src', 'main', 'index.ts')],
-      outfile: path.join(BUILD_DIR, 'main', 'index.mjs'),
+      // The main bundle and, beside it, the game-data reader's worker thread.
+      entryPoints: ['index.ts', 'gamedata-worker.ts'].map((f) => path.join(APP, 'src', 'main', f)),
+      outdir: path.join(BUILD_DIR, 'main'),
+      outExtension: { '.js': '.mjs' },
       platform: 'node',
       format: 'esm',
       target: 'node20',

@@ -179,10 +179,11 @@ export const OPERATIONS = {
 
   gamedata: {
     items: arg<unknown[], T.ItemArtResult>('N'),
-    dressingRoom: rec<[appearance: Answer, equipment: unknown[], tryOn: unknown[]], T.DressingRoomResult>(
-      'N',
-      ['appearance', 'equipment', 'tryOn'],
-    ),
+    dressingRoom: rec<[appearance: Answer, equipment: Answer, tryOn: unknown], T.DressingRoomResult>('N', [
+      'appearance',
+      'equipment',
+      'tryOn',
+    ]),
   },
 
   live: {

@@ -29,7 +29,7 @@ import { register as registerAccount } from './account/index.ts';
 import { register as registerAddons } from './addons.ts';
 import { register as registerDiscord } from './standins/discord.ts';
 import { register as registerForums } from './standins/forums.ts';
-import { register as registerGameData } from './standins/game-data.ts';
+import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './standins/live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
 import { register as registerShop } from './standins/shop.ts';
