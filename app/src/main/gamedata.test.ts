@@ -204,6 +204,50 @@ describe('the game-data front', () => {
     assert.equal((b as unknown as { items: { items: { entry: number }[] } }).items.items[0]!.entry, 2);
   });
 
+  test('the dressing room writes its build line and warnings, or its failure; item art logs nothing', async (t) => {
+    const lines: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      t.mock.method(console, level, (text: string) => lines.push(`${level} ${text}`));
+    }
+    const debug = {
+      race: 1,
+      gender: 0,
+      raceName: 'Human',
+      model: 'M.m2',
+      modelFrom: 'display',
+      baked: true,
+      skinSection: true,
+      hairSection: true,
+      equipped: 0,
+      attached: 0,
+      batches: 3,
+      textures: 1,
+      buildMs: 9,
+    };
+    behave = (m, w) =>
+      w.reply(
+        m.id,
+        m.method === 'open' ? true : { models: [], textures: [], debug, warnings: ['one thing dropped'] },
+      );
+    const answer = await dressingRoom({ appearance: { race: 1 }, tryOn: { displayId: 4 } });
+    assert.equal(answer.available, true);
+    assert.deepEqual(lines, [
+      'log [Shop3D] race 1 M (Human) · model M.m2 [display] · baked body · 0 worn + try-on 4 · 0 attached · 3 batches · 1 textures · 9ms',
+      'warn [Shop3D]   ! one thing dropped',
+    ]);
+    lines.length = 0;
+    behave = (m, w) => w.emit('message', { id: m.id, error: 'The game client knows no race 99.' });
+    assert.deepEqual(await dressingRoom({}), {
+      available: false,
+      error: 'The game client knows no race 99.',
+    });
+    assert.deepEqual(await items([{ entry: 1 }]), {
+      available: false,
+      error: 'The game client knows no race 99.',
+    });
+    assert.deepEqual(lines, ['error [Shop3D] build failed: The game client knows no race 99.']);
+  });
+
   test('the build line', () => {
     const debug = {
       race: 8,

@@ -225,25 +225,9 @@ export function buildCharacter(src: CharacterSource, args: DressingRoomArgs): Sc
 
   // Geosets.
   const groups = new Map<number, number>(Object.entries(DEFAULT_GROUPS).map(([g, v]) => [Number(g), v]));
-  const hairGeo = src
-    .table(HAIR_GEOSETS)
-    ?.rows()
-    .find(
-      (r) =>
-        r.uint(at(HAIR_GEOSETS, 'race')) === race &&
-        r.uint(at(HAIR_GEOSETS, 'sex')) === gender &&
-        r.uint(at(HAIR_GEOSETS, 'variation')) === (look.hairStyle ?? 0),
-    );
+  const hairGeo = styleRow(src, HAIR_GEOSETS, race, gender, look.hairStyle ?? 0);
   let hair = hairGeo ? hairGeo.uint(at(HAIR_GEOSETS, 'geoset')) || 1 : 1;
-  const facial = src
-    .table(FACIAL_HAIR)
-    ?.rows()
-    .find(
-      (r) =>
-        r.uint(at(FACIAL_HAIR, 'race')) === race &&
-        r.uint(at(FACIAL_HAIR, 'sex')) === gender &&
-        r.uint(at(FACIAL_HAIR, 'variation')) === (look.facialStyle ?? 0),
-    );
+  const facial = styleRow(src, FACIAL_HAIR, race, gender, look.facialStyle ?? 0);
   if (facial) for (let g = 0; g < 3; g++) groups.set(g + 1, facial.uint(at(FACIAL_HAIR, `geoset${g}`)) + 1);
   const itemGroups: Record<number, [number, number, number]> = {
     // inventory type: the groups of geoset fields 0, 1 and 2 (0: none)
@@ -414,6 +398,25 @@ export function buildCharacter(src: CharacterSource, args: DressingRoomArgs): Sc
   const untextured = models.reduce((n, m) => n + m.batches.filter((b) => b.texture < 0).length, 0);
   if (untextured) warnings.push(`${untextured} batches have no texture`);
   return scene;
+}
+
+/** The row of a race, sex and style in a table of styles. */
+function styleRow(
+  src: CharacterSource,
+  layout: Layout,
+  race: number,
+  sex: number,
+  variation: number,
+): DbcRow | undefined {
+  return src
+    .table(layout)
+    ?.rows()
+    .find(
+      (r) =>
+        r.uint(at(layout, 'race')) === race &&
+        r.uint(at(layout, 'sex')) === sex &&
+        r.uint(at(layout, 'variation')) === variation,
+    );
 }
 
 function loadModel(src: CharacterSource, file: string): { model: M2Model; skin: M2Skin } | null {

@@ -1,4 +1,4 @@
-// The archive format's one-way hash and its table and file cipher, built on one 1280-word
+// The archive format's block flags, its one-way hash and its table and file cipher, built on one 1280-word
 // table (five rows of 256: the table offset, the two name checks, the file key, the cipher).
 
 const CRYPT = (() => {
@@ -14,6 +14,16 @@ const CRYPT = (() => {
   }
   return table;
 })();
+
+/** Block flags of an archive's files. */
+export const FLAG_IMPLODE = 0x100;
+export const FLAG_COMPRESS = 0x200;
+export const FLAG_ENCRYPTED = 0x10000;
+export const FLAG_FIX_KEY = 0x20000;
+export const FLAG_SINGLE_UNIT = 0x01000000;
+export const FLAG_DELETE = 0x02000000;
+export const FLAG_SECTOR_CRC = 0x04000000;
+export const FLAG_EXISTS = 0x80000000;
 
 export const HASH_OFFSET = 0;
 export const HASH_A = 1;

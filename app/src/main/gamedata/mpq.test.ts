@@ -117,6 +117,23 @@ describe('game archives', () => {
     }
   });
 
+  test('tables larger than the file or than 2^20 entries fail with a sentence', () => {
+    for (const [at, value, pattern] of [
+      [24, 1 << 19, /its hash table lies outside the file/],
+      [28, (1 << 20) + 1, /its block table has 1048577 entries/],
+      [16, 0xfffffff0, /its hash table lies outside the file/],
+    ] as const) {
+      const bytes = encodeMpq({ files: [{ name: 'A.txt', data: Buffer.from('a') }] });
+      bytes.writeUInt32LE(value, at);
+      const file = path.join(dir(), `bad-${n++}.MPQ`);
+      writeFileSync(file, bytes);
+      assert.throws(
+        () => openMpq(file),
+        (err: Error) => pattern.test(err.message) && err.message.endsWith('.'),
+      );
+    }
+  });
+
   test('a file that is no archive is named in the failure', () => {
     const file = path.join(dir(), 'junk.MPQ');
     writeFileSync(file, randomBytes(5000));

@@ -4,6 +4,14 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import {
+  FLAG_COMPRESS,
+  FLAG_DELETE,
+  FLAG_ENCRYPTED,
+  FLAG_EXISTS,
+  FLAG_FIX_KEY,
+  FLAG_IMPLODE,
+  FLAG_SECTOR_CRC,
+  FLAG_SINGLE_UNIT,
   HASH_A,
   HASH_B,
   HASH_OFFSET,
@@ -17,15 +25,6 @@ import { bunzip } from './bzip2.ts';
 
 export const MAX_ENTRIES = 1 << 20;
 export const MAX_FILE = 256 * 1024 * 1024;
-
-const FLAG_IMPLODE = 0x100;
-const FLAG_COMPRESS = 0x200;
-const FLAG_ENCRYPTED = 0x10000;
-const FLAG_FIX_KEY = 0x20000;
-const FLAG_SINGLE_UNIT = 0x01000000;
-const FLAG_DELETE = 0x02000000;
-const FLAG_SECTOR_CRC = 0x04000000;
-const FLAG_EXISTS = 0x80000000;
 
 const MASK_ZLIB = 0x02;
 const MASK_BZIP2 = 0x10;
@@ -130,11 +129,7 @@ export function openMpq(file: string): MpqArchive {
       block: new Uint32Array(0),
       bytesRead: probe.bytesRead,
     };
-    const hashCount = head.readUInt32LE(24);
-    if (hashCount === 0 || (hashCount & (hashCount - 1)) !== 0) {
-      if (hashCount > MAX_ENTRIES || hashCount === 0) fail(file, `its hash table has ${hashCount} entries`);
-    }
-    a.hash = readTable(a, base + hashPos, hashCount, '(hash table)', 'hash table');
+    a.hash = readTable(a, base + hashPos, head.readUInt32LE(24), '(hash table)', 'hash table');
     a.block = readTable(a, base + blockPos, head.readUInt32LE(28), '(block table)', 'block table');
     return a;
   } catch (err) {
