@@ -1,7 +1,7 @@
 // Opens the built page in real headless Chromium at the page's own origin, under the launcher's
 // content policy, with the real bridge script over a recording stand-in of the main process,
 // and with the page's clock under the test's control.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +16,14 @@ import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
 import { until } from './until.ts';
 
 export const PAGE_DIR = path.join(BUILD_DIR, 'page');
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'page');
+
+/** Saves the page, its fonts loaded and animations stopped, as test-artifacts/page/<name>.png. */
+export async function screenshot(p: { page: Page }, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await p.page.evaluate(() => document.fonts.ready);
+  await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
+}
 
 /** A stand-in handler: it answers the channel's own record, as the real handler must. */
 export type Handler<C extends Channel = Channel> = (message: any) => ResultOf<C> | Promise<ResultOf<C>>;

@@ -1,21 +1,14 @@
 // The frame's markup, layers, content policy and look, with screenshots kept as test artefacts.
 import assert from 'node:assert/strict';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { PAGE_POLICY } from '../../src/main/window.ts';
-import { ROOT } from '../helpers/build.ts';
-import { closeBrowser, openPage, PAGE_DIR, type PageHandle } from '../helpers/page.ts';
+import { closeBrowser, openPage, PAGE_DIR, screenshot } from '../helpers/page.ts';
 
 after(closeBrowser);
 
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'page');
-
-async function shot(p: PageHandle, name: string): Promise<void> {
-  await mkdir(ARTIFACTS, { recursive: true });
-  await p.page.evaluate(() => document.fonts.ready);
-  await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
-}
+const shot = screenshot;
 
 const REGIONS = [
   'cinema-art',
@@ -176,7 +169,18 @@ describe('the frame', () => {
         };
       });
       assert.equal(bar.rows, 1, 'logo, navigation and friends toggle share one line');
-      assert.ok(bar.toggleRight <= width - 144, "the window's buttons keep their strip");
+      // The system title bar draws the window's buttons: no strip is kept for them.
+      assert.ok(
+        bar.toggleRight >= width - 24,
+        `the friends toggle ends near the right edge (${bar.toggleRight})`,
+      );
+      const framed = await p.page.evaluate(() => {
+        document.documentElement.dataset.frameless = '';
+        const right = document.getElementById('social-toggle')!.getBoundingClientRect().right;
+        delete document.documentElement.dataset.frameless;
+        return right;
+      });
+      assert.ok(framed <= width - 144, 'a frameless window keeps the strip for its buttons');
       assert.equal(bar.overflow, false);
       await p.page.evaluate(() => document.fonts.ready);
       assert.equal(
@@ -216,5 +220,43 @@ describe('the frame', () => {
     }); probe.toast('Memory patch applied. Backup saved as Wow.exe.bak.', 'i-check')`);
     await shot(p, 'dialog-1360x820');
     assert.deepEqual(p.violations, []);
+  });
+
+  it('each kind of button keeps its own look under the pointer, as screenshots', async (t) => {
+    const p = await openPage({ bridge: false, probe: true });
+    t.after(() => p.close());
+    await p.page.evaluate(`probe.ask({
+      title: 'Uninstall Kelvarth?',
+      body: '<p>The game files are removed; your settings and addons stay.</p>',
+      buttons: [{ label: 'Cancel', value: 'no' }, { label: 'Keep playing', kind: 'primary', value: 'keep' }, { label: 'Uninstall', kind: 'danger', value: 'yes' }],
+    }); undefined`);
+    const look = (selector: string) =>
+      p.page.locator(selector).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { image: s.backgroundImage, colour: s.backgroundColor, filter: s.filter };
+      });
+    for (const [kind, selector] of [
+      ['plain', '#modal-foot .btn:not(.primary):not(.danger)'],
+      ['primary', '#modal-foot .btn.primary'],
+      ['danger', '#modal-foot .btn.danger'],
+    ] as const) {
+      // The end look, without the fade into it.
+      await p.page.locator(selector).evaluate((e) => ((e as HTMLElement).style.transition = 'none'));
+      const before = await look(selector);
+      await p.page.hover(selector);
+      const hovered = await look(selector);
+      if (kind === 'plain') {
+        assert.notEqual(
+          hovered.colour,
+          before.colour,
+          `the plain button lights up (${JSON.stringify([before, hovered])})`,
+        );
+      } else {
+        assert.match(hovered.image, /gradient/, `the ${kind} button keeps its colours`);
+        assert.equal(hovered.image, before.image);
+        assert.match(hovered.filter, /brightness/, `the ${kind} button brightens`);
+      }
+      await shot(p, `button-hover-${kind}`);
+    }
   });
 });
