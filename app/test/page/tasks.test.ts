@@ -7,6 +7,7 @@ import {
   closeBrowser,
   refuse,
   remoteInfo,
+  screenshot,
   settings,
   type Handlers,
   type PageHandle,
@@ -23,6 +24,8 @@ import {
   toastShown,
   versionRecord,
 } from '../helpers/scripted.ts';
+
+import { SAMPLE_NEWS } from '../../../tools/server/documents.ts';
 
 after(closeBrowser);
 
@@ -408,4 +411,59 @@ describe('the update server view', () => {
     assert.equal(await shown(p, '#job'), false);
     assert.equal(await text(p, '#play-label'), 'UPDATE');
   });
+});
+
+describe('the progress card in the dock', () => {
+  for (const [width, height] of [
+    [1360, 820],
+    [1120, 700],
+  ] as const) {
+    it(`at ${width} × ${height} grows into the dock's free width before it cuts its words`, async (t) => {
+      const { runs, handler } = controlledRuns();
+      // With the realm's news in the dock too, as a player sees it.
+      const p = await openSettled(t, {
+        bridge: outdated({
+          'updates:run': handler,
+          'updates:refresh': () =>
+            remoteInfo({
+              installed: '1.1',
+              latest: { version: '1.2' },
+              versions: [versionRecord('1.2')],
+              news: SAMPLE_NEWS,
+            }),
+        }),
+        width,
+        height,
+      });
+      await p.page.click('#play-btn');
+      await p.until(() => runs.length === 1, 'the update task');
+      p.push('updates:progress', {
+        kind: 'update',
+        phase: 'planned',
+        download: 49.5 * MB,
+        downloaded: 0,
+        done: 0,
+        total: 305,
+      });
+      await p.page.clock.runFor(2000);
+      p.push('updates:progress', {
+        kind: 'update',
+        phase: 'applying',
+        stage: 'downloading',
+        downloaded: 17.9 * MB,
+        download: 49.5 * MB,
+        done: 94,
+        total: 305,
+      });
+      await p.until(async () => (await text(p, '#job-pct')) === '36%', 'the record');
+      assert.equal(await text(p, '#job-text'), 'Downloading · 17.9 MB of 49.5 MB · 94 of 305 files');
+      const fit = await p.page.evaluate(() => {
+        const words = document.getElementById('job-text')!;
+        return { cut: words.scrollWidth > words.clientWidth };
+      });
+      await screenshot(p, `card-${width}x${height}`);
+      assert.equal(fit.cut, false, 'the detail line is shown whole');
+      runs[0]!.resolve({ kind: 'update', cancelled: true });
+    });
+  }
 });
