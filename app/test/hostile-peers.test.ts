@@ -16,6 +16,8 @@ import { mirrorOf, updateServer } from './helpers/servers.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { blockKey, deltaKey } from '../src/engine/common/keys.ts';
 import { sha256 } from '../src/engine/common/hash.ts';
+import { zstdCompress } from '../src/engine/common/zstd.ts';
+import { ByteWriter } from '../src/engine/delta/bytes.ts';
 
 const CHILD = path.join(ROOT, 'app', 'test', 'helpers', 'hostile-child.ts');
 const MiB = 1024 * 1024;
@@ -114,7 +116,8 @@ describe('installs against hostile peers', () => {
       const { server, v1 } = await realm(t);
       for (const k of blockKeys(v1)) server.faults.set(k, fault);
       const dir = await tempDir(t);
-      const out = await runChild({ dir, url: server.url, pin: server.pin, floor: FLOOR, attempts: 2 });
+      // One try a read: the time-out's own retry is tested beside the reader.
+      const out = await runChild({ dir, url: server.url, pin: server.pin, floor: FLOOR, attempts: 1 });
       assert.match(out.error ?? '', sentence);
       assert.ok(out.peakRss < PEAK_RSS, `peak RSS ${out.peakRss}`);
       assert.ok(out.ms < RUN_MS, `${out.ms} ms`);
@@ -137,4 +140,52 @@ describe('installs against hostile peers', () => {
     const asked = server.requests.slice(seen).map((q) => q.path);
     for (const k of deltas) assert.equal(asked.filter((p) => p === `/v1/${k}`).length, 1, k);
   });
+
+  it('patches through the server when the mirror sends a delta of empty operations as long as the real one', async (t) => {
+    const { server, mirror, caFile, r } = await realm(t);
+    const dir = await tempDir(t);
+    const base = { dir, url: server.url, pin: server.pin, floor: FLOOR, attempts: 2 };
+    assert.equal((await runChild(base)).error, null);
+    const v2 = await r.publish('1.1', V2);
+    const bins = v2.files.filter((f) => f.patch?.kind === 'bin');
+    assert.ok(bins.length > 0, 'the update has "bin" deltas');
+    for (const f of bins) {
+      const key = deltaKey(f.patch!.from, f.sha256, 'bin');
+      mirror.faults.set(key, { body: await emptyOps(f.size, f.patch!.size) });
+    }
+    const seen = server.requests.length;
+    const out = await runChild({ ...base, mirror: { url: mirror.url, caFile } });
+    assert.equal(out.error, null);
+    assert.ok(out.peakRss < PEAK_RSS, `peak RSS ${out.peakRss}`);
+    assert.ok(out.ms < RUN_MS, `${out.ms} ms`);
+    await assertInstalled(dir, V2);
+    // Each was asked of the mirror once, then once of the server.
+    const asked = server.requests.slice(seen).map((q) => q.path);
+    for (const f of bins) {
+      const key = deltaKey(f.patch!.from, f.sha256, 'bin');
+      assert.equal(mirror.requests.filter((k) => k === key).length, 1, key);
+      assert.equal(asked.filter((p) => p === `/v1/${key}`).length, 1, key);
+    }
+  });
 });
+
+/**
+ * A "bin" delta of `length` bytes for a result of `size` bytes that holds only zero-length
+ * copies (each valid, none making output), padded to the length with a skippable zstd frame.
+ */
+async function emptyOps(size: number, length: number): Promise<Buffer> {
+  const w = new ByteWriter();
+  w.bytes(Buffer.from('VQBD', 'latin1'));
+  w.u8(1);
+  w.varint(size);
+  const head = w.drain();
+  const ops = Buffer.alloc(20_000_000);
+  for (let i = 0; i < ops.length; i += 2) ops[i] = 1;
+  const packed = await zstdCompress(Buffer.concat([head, ops, Buffer.from([0])]), { level: 3 });
+  const pad = length - packed.length;
+  assert.ok(pad >= 8, `the real delta (${length} bytes) leaves room for the padding`);
+  const skip = Buffer.alloc(pad);
+  skip.writeUInt32LE(0x184d2a50, 0);
+  skip.writeUInt32LE(pad - 8, 4);
+  return Buffer.concat([packed, skip]);
+}

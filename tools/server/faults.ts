@@ -19,6 +19,8 @@ export interface Fault {
   claim?: number;
   /** Hostile: send the body at this many bytes per second. */
   trickle?: number;
+  /** Hostile: serve these bytes, with their own length, in place of the object's. */
+  body?: Buffer;
   /** How many requests the fault hits; every request when absent. */
   times?: number;
 }

@@ -90,7 +90,7 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
         .pipe(res);
       return;
     }
-    const body = await readFile(file);
+    const body = plan.body ?? (await readFile(file));
     if (hostile(plan)) {
       const length = claimedLength(plan, body.length);
       const { 'content-length': _, ...rest } = head;

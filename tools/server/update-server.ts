@@ -224,7 +224,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       });
       return;
     }
-    const body = await readFile(file);
+    const body = plan.body ?? (await readFile(file));
     if (hostile(plan)) {
       const length = claimedLength(plan, body.length);
       const { 'content-length': _, ...rest } = head;
