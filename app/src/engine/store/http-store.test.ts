@@ -7,6 +7,7 @@ import { FakeClock, drive, settle } from '../../../test/helpers/clock.ts';
 import { client, updateServer } from '../../../test/helpers/servers.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import { Refusal } from '../../../../tools/server/update-server.ts';
+import { systemClock } from '../common/clock.ts';
 import { blockKey } from '../common/keys.ts';
 import { HttpError, HttpStore, PIN_MISMATCH, friendly, pinOf } from './http-store.ts';
 import { backoff, floorWatch } from './speed.ts';
@@ -391,5 +392,11 @@ describe('HttpStore read limits and speed floor', () => {
     assert.equal(server.requests.filter((r) => r.path === `/v1/${KEY}`).length, 2);
     // A document is held to no floor.
     assert.equal((await store.get(KEY))!.length, 8000);
+    // The player's own limit waits between reads, never inside one: it is never a slow peer.
+    server.faults.clear(KEY);
+    const limited = client(t, server, { floor: fast, speedLimit: 40_000, clock: systemClock });
+    const started = Date.now();
+    for (let i = 0; i < 4; i++) assert.equal((await limited.get(KEY, { limit: 8000 }))!.length, 8000);
+    assert.ok(Date.now() - started >= 2 * (fast.graceMs + fast.windowMs), 'the limit held the reads back');
   });
 });
