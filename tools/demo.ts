@@ -146,6 +146,13 @@ await writeNews(server.store, SAMPLE_NEWS);
 const player = installPlayerApi(server);
 await seedDemoAccount(player);
 const keyringPassword = await demoKeyring();
+// The realm's mail (sign-up, reset and e-mail codes) goes to an outbox file; it shows here.
+let mailSeen = player.outbox().length;
+const mailWatch = setInterval(() => {
+  const mail = player.outbox();
+  for (const m of mail.slice(mailSeen)) console.log(`Mail to ${m.to}: ${m.subject}`);
+  mailSeen = mail.length;
+}, 1000);
 const { auth, world } = await realmPorts();
 
 await Promise.all([USER_DATA, LAUNCHER_DIR, GAMES].map((dir) => mkdir(dir, { recursive: true })));
@@ -184,6 +191,7 @@ console.log(`Game:          the fake client, running ${GAME_MS / 1000} s a start
 console.log(
   `Demo account:  ${DEMO_ACCOUNT.username}, password ${DEMO_ACCOUNT.password} (characters and friends)`,
 );
+console.log("Mail:          the realm's messages (sign-up and reset codes) show here as they are sent");
 console.log(
   keyringPassword === null
     ? 'Keyring:       gnome-keyring is not installed, so the launcher cannot remember a sign-in (apt-get install gnome-keyring dbus-user-session).'
@@ -217,6 +225,7 @@ const child = spawnLauncher(env, keyringPassword);
 // The terminal's Ctrl+C reaches the launcher too; the demo ends when the launcher has.
 process.on('SIGINT', () => undefined);
 child.on('exit', (code) => {
+  clearInterval(mailWatch);
   void Promise.all([
     server.close().then(() => player.close()),
     display?.stop(),

@@ -6,6 +6,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { DpapiBindings as Dpapi } from '@primno/dpapi';
 
 export interface UserEncryption {
   /** Whether texts can be sealed for this user now; never fails. */
@@ -59,9 +60,11 @@ async function readOrMakeKey(): Promise<Buffer> {
   return withTimeout(async (signal) => {
     const stored = await entry.getSecret(signal);
     if (stored && stored.length === 32) return Buffer.from(stored);
-    const key = randomBytes(32);
-    await entry.setSecret(key, signal);
-    return key;
+    await entry.setSecret(randomBytes(32), signal);
+    // Read back: of two first starts at once, both must use the key that was kept.
+    const kept = await entry.getSecret(signal);
+    if (!kept || kept.length !== 32) throw new Error('The keyring did not keep the key.');
+    return Buffer.from(kept);
   }, KEY_WAIT_MS);
 }
 
@@ -96,16 +99,11 @@ function secretServiceEncryption(): UserEncryption {
   };
 }
 
-interface Dpapi {
-  protectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser'): Uint8Array;
-  unprotectData(data: Uint8Array, entropy: Uint8Array | null, scope: 'CurrentUser'): Uint8Array;
-}
-
 /** Windows data protection, loaded only on Windows (the package is an optional dependency). */
 function windowsEncryption(): UserEncryption {
   let api: Promise<Dpapi | null> | null = null;
   const load = () =>
-    (api ??= import('@primno/dpapi').then((m) => (m as unknown as { Dpapi: Dpapi }).Dpapi).catch(() => null));
+    (api ??= import('@primno/dpapi').then((m) => (m.isPlatformSupported ? m.Dpapi : null)).catch(() => null));
   return {
     available: async () => (await load()) !== null,
     async encrypt(text) {
