@@ -14,6 +14,11 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
 }
 
+/** A value that should be text, as text: anything else (missing, a number, a record) reads as "". */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Escaped text whose line feeds become line breaks. */
 export function paragraphs(text: unknown): string {
   return esc(text).replace(/\r?\n/g, '<br>');

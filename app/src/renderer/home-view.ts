@@ -2,6 +2,7 @@
 // news as the page reads it, the carousel's slides and what a news card does. No page access,
 // so Node's test runner imports it.
 import type { VersionRecord } from '../bridge/types.ts';
+import { textOf } from './format.ts';
 import type { HeroAction, HeroSlide, ShownNews } from './types.ts';
 
 /** A whole number from 0 to 96 derived from a text; the same text always gives the same one. */
@@ -10,10 +11,6 @@ export function seedOf(text: unknown): number {
   // By characters: one outside the 16-bit range counts once, by its first code unit.
   for (const ch of typeof text === 'string' ? text : '') hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
   return (hash >>> 0) % 97;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**

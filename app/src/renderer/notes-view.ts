@@ -1,11 +1,7 @@
 // The Patch Notes entries, built from the version records as the server sent them. No page
 // access, so Node's test runner imports it.
-import { fmtDate, fmtSize } from './format.ts';
+import { fmtDate, fmtSize, textOf } from './format.ts';
 import type { PatchNotesEntry } from './types.ts';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function sizeOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -28,18 +28,9 @@ export interface HeroSlide {
 
 /**
  * A news item as the page shows it: every text present (a missing or malformed one reads as
- * empty), and the seed of its artwork.
+ * empty, and a tag may be any text), and the seed of its artwork.
  */
-export interface ShownNews {
-  tag: string;
-  title: string;
-  date: string;
-  text: string;
-  featured: boolean;
-  url?: string;
-  palette?: string;
-  seed: number;
-}
+export type ShownNews = Omit<NewsItem, 'tag'> & { tag: string; seed: number };
 
 export interface PatchNotesEntry {
   version: string;
