@@ -5,6 +5,7 @@
 import type { GameFile } from './mpq.ts';
 
 const WHOLE = 2 * 1024 * 1024;
+const KEEP_ROWS = 20_000;
 
 export interface DbcRow {
   id: number;
@@ -46,6 +47,8 @@ export function openDbc(file: GameFile, slot: number): DbcTable {
   if (stringsAt + stringSize > file.size) fail(name, 'its records or strings run past its end');
   let whole: Buffer | null = file.size <= WHOLE ? Buffer.from(file.read(0, stringsAt + stringSize)) : null;
   let index: Map<number, number> | null = null;
+  // Rows found in a large table, so a warm request searches nothing again.
+  const found = new Map<number, DbcRow | null>();
 
   const record = (i: number): Buffer => {
     const at = 20 + i * recordSize;
@@ -109,17 +112,23 @@ export function openDbc(file: GameFile, slot: number): DbcTable {
         const i = index.get(id);
         return i === undefined ? null : rowOf(record(i));
       }
-      let lo = 0;
-      let hi = count - 1;
-      while (lo <= hi) {
+      const known = found.get(id);
+      if (known !== undefined) return known;
+      let hit: DbcRow | null = null;
+      for (let lo = 0, hi = count - 1; lo <= hi;) {
         const mid = (lo + hi) >>> 1;
         const data = record(mid);
         const at = data.readUInt32LE(0);
-        if (at === id) return rowOf(data);
+        if (at === id) {
+          hit = rowOf(Buffer.from(data));
+          break;
+        }
         if (at < id) lo = mid + 1;
         else hi = mid - 1;
       }
-      return null;
+      if (found.size >= KEEP_ROWS) found.delete(found.keys().next().value!);
+      found.set(id, hit);
+      return hit;
     },
     rows() {
       whole ??= Buffer.from(file.read(0, stringsAt + stringSize));

@@ -93,8 +93,17 @@ function findHeader(a: Pick<MpqArchive, 'fd' | 'bytesRead' | 'path'>, size: numb
 function readTable(a: MpqArchive, position: number, count: number, key: string, name: string): Uint32Array {
   if (count > MAX_ENTRIES) fail(a.path, `its ${name} has ${count} entries`);
   if (position < 0 || position + count * 16 > a.size) fail(a.path, `its ${name} lies outside the file`);
-  const words = wordsOf(readAt(a, position, count * 16));
-  if (words.length !== count * 4) fail(a.path, `its ${name} is cut short`);
+  // Read straight into the words: a table of 2^17 slots is 2 MiB, read once.
+  const words = new Uint32Array(count * 4);
+  const bytes = Buffer.from(words.buffer);
+  let done = 0;
+  while (done < bytes.length) {
+    const n = readSync(a.fd, bytes, done, bytes.length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  a.bytesRead += done;
+  if (done !== bytes.length) fail(a.path, `its ${name} is cut short`);
   decrypt(words, hashName(key, 3));
   return words;
 }
