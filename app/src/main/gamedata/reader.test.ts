@@ -9,6 +9,7 @@ import {
   SAMPLE_LOOKS,
   SAMPLE_SOCKET_BONUS,
   SAMPLE_SPELL_TEXT,
+  BODY_GEOSETS,
   bodyModel,
   writeSyntheticGame,
 } from '../../../../tools/fixtures/game-data.ts';
@@ -87,6 +88,43 @@ describe('the game-data reader', () => {
       }
       for (const b of m.batches) assert.ok(b.indices instanceof Uint32Array && b.texture >= 0);
     }
+    // Kept geosets: each strip of the box body is one geoset, four vertices behind the 48 of the box.
+    const geosets = (m: (typeof scene.models)[number]) =>
+      m.batches
+        .map((b) => (b.indices[0]! < 48 ? 0 : BODY_GEOSETS[(b.indices[0]! - 48) >> 2]))
+        .sort((a, b) => a! - b!);
+    // The helmet hides the hair (bald: 1) and the ears (701); chest, legs, boots and gloves pick their groups.
+    assert.deepEqual(
+      geosets(scene.models[0]!),
+      [0, 1, 102, 201, 301, 402, 502, 701, 802, 901, 1002, 1102, 1301],
+    );
+    const bare = reader.dressingRoom({ appearance: { ...look.appearance }, equipment: {}, tryOn: null });
+    assert.deepEqual(
+      geosets(bare.models[0]!),
+      [0, 4, 102, 201, 301, 401, 501, 702, 801, 901, 1001, 1101, 1301],
+    );
+
+    // Baked colours: the item pieces on the body texture, over the skin.
+    const body = scene.textures[scene.models[0]!.batches[0]!.texture]!;
+    const pixel = (x: number, y: number) => [...body.rgba.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 4)];
+    assert.deepEqual([body.width, body.height], [256, 256]);
+    assert.deepEqual(pixel(192, 32), [200, 170, 60, 255]); // torso: the chest
+    assert.deepEqual(pixel(64, 32), [130, 140, 150, 255]); // upper arm: the sleeves
+    assert.deepEqual(pixel(192, 240), [90, 70, 50, 255]); // feet: the boots
+    assert.deepEqual(pixel(64, 100), [165, 120, 90, 255]); // lower arm: skin colour 1
+
+    // The helmet sits on attachment 11 at (0, 0, 2) of bone 1, moving with it; the axe comes premultiplied.
+    const helmet = scene.models[1]!;
+    assert.deepEqual([...helmet.palette.subarray(12, 15)], [0, 0, 2]);
+    const frame12 = helmet.palette.subarray(12 * 16, 13 * 16);
+    const upper = scene.models[0]!.palette.subarray((12 * 2 + 1) * 16, (12 * 2 + 2) * 16);
+    for (let r = 0; r < 3; r++) {
+      const expected = upper[8 + r]! * 2 + upper[12 + r]!;
+      assert.ok(Math.abs(frame12[12 + r]! - expected) < 1e-5);
+    }
+    const axe = scene.models.find((m) => m.batches[0]!.blend === 7)!;
+    assert.deepEqual([...scene.textures[axe.batches[0]!.texture]!.rgba.subarray(0, 4)], [30, 100, 45, 128]);
+
     // Bounds in the viewer's frame: the body stands 2 high along Y.
     assert.ok(scene.bounds.max[1] >= 2 && scene.bounds.min[1] <= 0);
   });
