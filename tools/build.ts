@@ -1,7 +1,7 @@
 // Builds what the launcher runs: the main process bundle, the bridge script and the page.
 // The page's scripts are classic scripts, one per entry of its load order.
 import { build, type BuildOptions } from 'esbuild';
-import { cp, mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +43,18 @@ async function copyFonts(): Promise<void> {
   const dir = path.join(PAGE_OUT, 'fonts');
   await mkdir(dir, { recursive: true });
   await Promise.all(FONTS.map((f) => cp(path.join(ROOT, 'node_modules', f.from), path.join(dir, f.to))));
+}
+
+/** The pictures a style sheet draws from the first frame on, given inside it as data addresses. */
+const INLINE_ART = ['assets/night.svg'];
+
+async function inlineArt(sheet: string): Promise<string> {
+  let css = await readFile(path.join(RENDERER, sheet), 'utf8');
+  for (const rel of INLINE_ART) {
+    const svg = await readFile(path.join(RENDERER, rel));
+    css = css.replaceAll(`url('${rel}')`, `url('data:image/svg+xml;base64,${svg.toString('base64')}')`);
+  }
+  return css;
 }
 
 const common: BuildOptions = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
@@ -89,9 +101,11 @@ export async function buildAll(): Promise<void> {
   ]);
 
   await copyFonts();
-  // Markup, style sheets and the page's own assets are copied as they are.
+  // Markup and the page's own assets are copied as they are; style sheets carry their
+  // background art inside them, so the first styled frame waits for no other request.
   for (const name of await readdir(RENDERER)) {
-    if (/\.(html|css)$/.test(name)) await cp(path.join(RENDERER, name), path.join(PAGE_OUT, name));
+    if (name.endsWith('.html')) await cp(path.join(RENDERER, name), path.join(PAGE_OUT, name));
+    if (name.endsWith('.css')) await writeFile(path.join(PAGE_OUT, name), await inlineArt(name));
   }
   for (const dir of ['assets']) {
     await cp(path.join(RENDERER, dir), path.join(PAGE_OUT, dir), { recursive: true }).catch(

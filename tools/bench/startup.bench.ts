@@ -148,14 +148,15 @@ const first = runs[0]!;
 const warm = runs.slice(1);
 const t = (r: Run, name: string) => r.timeline.get(name);
 const styled = (r: Run) => t(r, 'page: fonts and pictures ready');
-const ui = (r: Run) => t(r, 'page: first-contentful-paint');
+// The page stays hidden until drawn with its fonts, so its first contentful paint is that frame.
+const ui = (r: Run) => t(r, 'page: first-contentful-paint') ?? t(r, 'page: first-paint');
 console.log(
   `${RUNS} starts (the first with a fresh profile); times from the start of the process, min / median / max of the warm ones:`,
 );
 const rows: [string, string][] = [
   ['window mapped (screen)', stats(warm.map((r) => r.mapped))],
-  ['first UI frame (page paint timing)', stats(warm.map(ui))],
   ['first UI frame (screen)', stats(warm.map((r) => r.screenUi))],
+  ['first paint (page paint timing)', stats(warm.map(ui))],
   ['fully styled (fonts and pictures)', stats(warm.map(styled))],
   ['first-ever start, fully styled', stats([styled(first)])],
 ];
@@ -172,7 +173,10 @@ for (const [name, ms] of [...mid.timeline].sort((a, b) => a[1] - b[1]))
   console.log(`  ${String(ms).padStart(5)}  ${name}`);
 
 const checks: [string, boolean][] = [
-  [`first UI frame ≤ ${TARGETS.firstFrame / 1000} s (median)`, median(warm.map(ui)) <= TARGETS.firstFrame],
+  [
+    `first UI frame ≤ ${TARGETS.firstFrame / 1000} s (median)`,
+    median(warm.map((r) => r.screenUi)) <= TARGETS.firstFrame,
+  ],
   [`fully styled ≤ ${TARGETS.styled / 1000} s (median)`, median(warm.map(styled)) <= TARGETS.styled],
   [`first-ever start ≤ ${TARGETS.firstEver / 1000} s`, (styled(first) ?? Infinity) <= TARGETS.firstEver],
   ['dark first frame, no white flash', runs.every((r) => r.firstLook !== 'white' && !r.white)],

@@ -51,10 +51,21 @@ function drawAll(): void {
   renderPlay();
 }
 
+/** Shows the page: once it is drawn with its fonts, or after a while whatever holds it up. */
+function reveal(): void {
+  document.documentElement.dataset.ready = '';
+}
+const REVEAL_LATEST_MS = 3000;
+
 export async function startPage(): Promise<void> {
+  const latest = setTimeout(reveal, REVEAL_LATEST_MS);
   await loadLauncher();
   byId('realm-name').textContent = config.serverName;
   drawAll();
+  void document.fonts.ready.then(() => {
+    clearTimeout(latest);
+    reveal();
+  });
   selectTab(state.tab);
   goHome();
 
