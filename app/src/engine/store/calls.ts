@@ -179,6 +179,7 @@ export async function download(
         if (settled) return;
         settled = true;
         timer.stop();
+        floor?.stop();
         signal?.removeEventListener('abort', onAbort);
         if (err) {
           if (!req.closed) req.close(NGHTTP2_CANCEL);
@@ -190,6 +191,8 @@ export async function download(
       const timer = idleTimer(store.clock, store.timeoutMs, () =>
         settle(coded(`Download of ${key} stalled.`, 'ETIMEDOUT')),
       );
+      // A download of known size (an installer) is held to the speed floor like a block.
+      const floor = options.limit !== undefined ? store.watchFloor(key, settle) : null;
       sink.onError(settle);
       req.on('response', (h) => {
         timer.touch();
@@ -208,6 +211,7 @@ export async function download(
       req.on('data', (chunk: Buffer) => {
         if (!ok || settled) return;
         timer.touch();
+        floor?.add(chunk.length);
         if (sink.size + chunk.length > limit) {
           settle(tooLarge());
           return;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -390,6 +391,13 @@ describe('HttpStore read limits and speed floor', () => {
     await assert.rejects(store.get(KEY, { limit: 8000 }), { code: 'ETIMEDOUT', message: /too slowly/ });
     // Two tries: the time-out is repeated like any other.
     assert.equal(server.requests.filter((r) => r.path === `/v1/${KEY}`).length, 2);
+    // A download of known size is held to it too, and leaves no file.
+    const file = path.join(await tempDir(t), 'setup.exe');
+    await assert.rejects(store.download(KEY, file, { limit: 8000 }), {
+      code: 'ETIMEDOUT',
+      message: /too slowly/,
+    });
+    assert.equal(existsSync(file), false);
     // A document is held to no floor.
     assert.equal((await store.get(KEY))!.length, 8000);
     // The player's own limit waits between reads, never inside one: it is never a slow peer.

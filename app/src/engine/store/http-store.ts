@@ -21,6 +21,7 @@ import {
   NETWORK_FAILURES,
   SPEED_FLOOR,
   SpeedBudget,
+  type FloorWatch,
   type SpeedFloor,
   backoff,
   floorWatch,
@@ -301,6 +302,30 @@ export class HttpStore implements StoreReader {
     });
   }
 
+  /**
+   * Holds one read of known size to the speed floor, shared with the others in flight until
+   * stopped; `onSlow` gets the time-out failure.
+   */
+  watchFloor(what: string, onSlow: (err: Error) => void): FloorWatch {
+    this.sized++;
+    let stopped = false;
+    const watch = floorWatch(
+      this.clock,
+      this.floor,
+      () => this.sized,
+      () => onSlow(coded(`The update server sent ${what} too slowly.`, 'ETIMEDOUT')),
+    );
+    return {
+      add: watch.add,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        watch.stop();
+        this.sized--;
+      },
+    };
+  }
+
   /** One request; answers whatever the status, fails on network failures and time-outs. */
   async requestOnce(method: string, path: string, options: RequestOptions = {}): Promise<RawAnswer> {
     const session = await this.connect();
@@ -325,10 +350,7 @@ export class HttpStore implements StoreReader {
         if (settled) return;
         settled = true;
         timer.stop();
-        if (floor) {
-          floor.stop();
-          this.sized--;
-        }
+        floor?.stop();
         if (err) reject(err);
         else resolve({ status, headers, body: body.take() });
       };
@@ -341,15 +363,7 @@ export class HttpStore implements StoreReader {
       const timer = idleTimer(this.clock, this.timeoutMs, () =>
         cancel(coded(`Request to the update server timed out (${path}).`, 'ETIMEDOUT')),
       );
-      const floor = options.knownSize
-        ? floorWatch(
-            this.clock,
-            this.floor,
-            () => this.sized,
-            () => cancel(coded(`The update server sent ${path} too slowly.`, 'ETIMEDOUT')),
-          )
-        : null;
-      if (floor) this.sized++;
+      const floor = options.knownSize ? this.watchFloor(path, cancel) : null;
       req.on('response', (h) => {
         timer.touch();
         status = Number(h[':status']) || 0;

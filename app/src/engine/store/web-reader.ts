@@ -212,7 +212,12 @@ export class WebReader {
   /** A download straight to `file`: one try, no speed limit, no file left on failure. */
   async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const limit = options.limit ?? Infinity;
-    const answer = await this.open(key, { ...(options.signal ? { signal: options.signal } : {}), limit });
+    // A download of known size (an installer) is held to the speed floor like a block.
+    const answer = await this.open(key, {
+      ...(options.signal ? { signal: options.signal } : {}),
+      limit,
+      knownSize: options.limit !== undefined,
+    });
     const body = answer.body;
     if (answer.status !== 200) {
       body.resume();
