@@ -31,7 +31,10 @@ export function readLimit(options: ReadOptions | undefined): number {
 }
 
 export interface StoreReader {
-  /** The object's bytes, or null when it is missing; more bytes than the read's limit fail as damaged. */
+  /**
+   * The object's bytes, or null when it is missing. A peer's reader fails an answer of more
+   * bytes than the read's limit as damaged; a local folder, which is trusted, may ignore it.
+   */
   get(key: string, options?: ReadOptions): Promise<Buffer | null>;
   /** The object's size in bytes, or -1 when it is missing. */
   size(key: string): Promise<number>;
