@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
-import type { AccountState, ErrorReply, GameLoginStatus } from '../src/bridge/types.ts';
+import type { AccountState, ErrorReply, GameLoginStatus, LaunchResult } from '../src/bridge/types.ts';
 import { systemClock } from '../src/engine/common/clock.ts';
 import {
   gameHandOff,
@@ -18,12 +18,11 @@ import {
   register,
   restartSession,
   setAccountEnvironment,
-  setHandOverLimit,
   currentToken,
   signedInCall,
 } from '../src/main/account/index.ts';
-import { launch } from '../src/main/game/launch.ts';
-import { inspectInstall } from '../src/main/game/inspect.ts';
+import { register as registerGameRequests } from '../src/main/game-requests.ts';
+import { updateSettings } from '../src/main/settings.ts';
 import { RUNNER_VARIABLE, type UserEncryption } from '../src/platform/index.ts';
 import { fakeRun, RUNNER, writeFakeGame } from '../../tools/fake-client/index.ts';
 import { installPlayerApi, type PlayerApi } from '../../tools/server/player/index.ts';
@@ -513,17 +512,18 @@ describe('game hand-off', () => {
     process.env[RUNNER_VARIABLE] = RUNNER;
     game = await tempDir(cleanups, 'kelvarth-game-');
     await writeFakeGame(game, { stayMs: 0 });
+    registerGameRequests();
+    updateSettings({ gameDir: game }, { trusted: true });
   });
 
   it('hands 17 + 16 characters to the fake client as 39 bytes with the flag set', async () => {
     await fresh();
     await login('charlestonfrost17');
     await call('account:gameLoginEnable', { password: PASSWORDS.CHARLESTONFROST17 });
-    const handOff = await gameHandOff();
-    assert.ok(handOff);
-    assert.deepEqual(handOff.env, { VQ_AUTOLOGIN: '1' });
-    const pid = await launch(inspectInstall(game), handOff);
-    const run = await fakeRun(game, pid);
+    // PLAY through the bridge.
+    const launched = await call<LaunchResult>('game:launch');
+    assert.equal(launched.autoLogin, true);
+    const run = await fakeRun(game, launched.pid);
     const bytes = Buffer.from(run.stdin.base64, 'base64');
     assert.equal(bytes.length, 39);
     assert.equal(bytes.subarray(0, 4).toString('latin1'), 'VQL1');
@@ -532,6 +532,9 @@ describe('game hand-off', () => {
     assert.equal(bytes.subarray(23).toString('latin1'), PASSWORDS.CHARLESTONFROST17);
     assert.equal(run.env.VQ_AUTOLOGIN, '1');
     assert.ok(!run.args.join(' ').includes(PASSWORDS.CHARLESTONFROST17!), 'not on the command line');
+    const handOff = (await gameHandOff())!;
+    assert.deepEqual(handOff.env, { VQ_AUTOLOGIN: '1' });
+    assert.equal(await handOff.write({ stdin: null } as never), false);
     assert.equal(await handOff.write({ stdin: null } as never), false, 'a hand-off is written once');
   });
 
@@ -539,8 +542,9 @@ describe('game hand-off', () => {
     await fresh();
     await login('thrall');
     assert.equal(await gameHandOff(), null);
-    const pid = await launch(inspectInstall(game), null);
-    const run = await fakeRun(game, pid);
+    const launched = await call<LaunchResult>('game:launch');
+    assert.equal(launched.autoLogin, false);
+    const run = await fakeRun(game, launched.pid);
     assert.equal(run.stdin.kind, 'null');
     assert.equal(run.env.VQ_AUTOLOGIN, undefined);
 
@@ -580,10 +584,8 @@ describe('game hand-off', () => {
     // An input that never calls back: the limit settles it.
     const stuck = new Writable({ write: () => undefined });
     bytes = payload('A', 'b');
-    setHandOverLimit(30);
     assert.equal(await handOver({ stdin: stuck } as never, bytes, 30), false);
     assert.ok(stuck.destroyed && zero(bytes));
-    setHandOverLimit(10_000);
     // Written.
     const reader = spawn('sh', ['-c', 'cat >/dev/null'], { stdio: ['pipe', 'ignore', 'ignore'] });
     bytes = payload('A', 'b');

@@ -4,7 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import type { PlayerApi } from './index.ts';
 
-export const DEMO_ACCOUNT = { username: 'DEMO', password: 'frostmourne', email: 'demo@kelvarth.test' };
+/** The password is a setting (KELVARTH_DEMO_PASSWORD) read when the account is first seeded. */
+export const DEMO_ACCOUNT = {
+  username: 'DEMO',
+  password: process.env.KELVARTH_DEMO_PASSWORD || 'frostmourne',
+  email: 'demo@kelvarth.test',
+};
 
 const HOUR = 3_600_000;
 

@@ -7,16 +7,7 @@ import type { GameHandOff } from '../game/launch.ts';
 import { handle, type Handler } from '../registry.ts';
 import { updateSettings } from '../settings.ts';
 import { getStore } from '../update-service.ts';
-import {
-  ENV_FLAG,
-  HAND_OVER_LIMIT_MS,
-  PASSWORD_MAX,
-  ENTER_PASSWORD,
-  cut,
-  handOver,
-  payload,
-  sameAccount,
-} from './game-login.ts';
+import { ENV_FLAG, PASSWORD_MAX, ENTER_PASSWORD, cut, handOver, payload, sameAccount } from './game-login.ts';
 import {
   call,
   ensureLoaded,
@@ -57,13 +48,6 @@ const argsOf = (message: unknown): Args =>
 /** A positive safe whole number, or null. */
 function guidOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
-/** How long a hand-over may wait on the game's input; tests shorten it. */
-let handOverLimitMs = HAND_OVER_LIMIT_MS;
-
-export function setHandOverLimit(ms: number): void {
-  handOverLimitMs = ms;
 }
 
 /** The never-failing wrapper: the remembered sign-in read, the argument a record, failures replies. */
@@ -171,7 +155,7 @@ export async function gameHandOff(): Promise<GameHandOff | null> {
     write(child) {
       if (used) return Promise.resolve(false);
       used = true;
-      return handOver(child, bytes, handOverLimitMs);
+      return handOver(child, bytes);
     },
     discard() {
       used = true;
