@@ -279,7 +279,10 @@ export function buildCharacter(src: CharacterSource, args: DressingRoomArgs): Sc
     if (i === undefined) {
       i =
         textures.push(
-          pre ? premultiply(image) : { width: image.width, height: image.height, rgba: image.rgba },
+          // A copy: the scene's buffers are moved to the front, the reader keeps its own.
+          pre
+            ? premultiply(image)
+            : { width: image.width, height: image.height, rgba: new Uint8Array(image.rgba) },
         ) - 1;
       textureIndex.set(k, i);
     }
