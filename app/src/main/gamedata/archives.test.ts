@@ -139,6 +139,18 @@ describe('the client archives', () => {
     assert.equal(files.openHandles(), 0);
     files.refresh(dir);
     assert.equal(files.read('Which.txt')?.toString(), 'after, LONGER');
+
+    // A loose folder's file changed in place is read anew too.
+    await mkdir(path.join(dir, 'Data', 'Patch-Z.MPQ'), { recursive: true });
+    const loose = path.join(dir, 'Data', 'Patch-Z.MPQ', 'Which.txt');
+    await writeFile(loose, 'loose one');
+    files.refresh(dir);
+    const before = files.signature();
+    await writeFile(loose, 'loose two');
+    await utimes(loose, new Date(), new Date(Date.now() + 9000));
+    files.refresh(dir);
+    assert.notEqual(files.signature(), before);
+    assert.equal(files.read('Which.txt')?.toString(), 'loose two');
     await rm(dir, { recursive: true });
   });
 });

@@ -84,6 +84,8 @@ interface FolderSource {
   file: string;
   base: boolean;
   files: Map<string, string>;
+  /** Every file's size and time, so a file changed in place counts as a change. */
+  stamp: string;
 }
 
 type Source = ArchiveSource | FolderSource;
@@ -106,6 +108,19 @@ function indexFolder(root: string): Map<string, string> {
   };
   walk(root, '');
   return out;
+}
+
+function stampOf(files: Map<string, string>): string {
+  let stamp = `${files.size}`;
+  for (const file of files.values()) {
+    try {
+      const st = statSync(file);
+      stamp += `|${st.size}:${st.mtimeMs}`;
+    } catch {
+      stamp += '|gone';
+    }
+  }
+  return stamp;
 }
 
 function listing(dir: string): Map<string, Dirent> {
@@ -185,7 +200,8 @@ export class ClientFiles {
         const file = path.join(dataDir, ...(entry.inLocale ? [locale] : []), e.name);
         seen.add(file);
         if (e.isDirectory()) {
-          sources.push({ kind: 'folder', file, base: entry.base === true, files: indexFolder(file) });
+          const files = indexFolder(file);
+          sources.push({ kind: 'folder', file, base: entry.base === true, files, stamp: stampOf(files) });
           continue;
         }
         const source = this.keep(file, entry.base === true, now, warnings);
@@ -305,7 +321,7 @@ export class ClientFiles {
   /** What the current sources are: a change means everything read from them is stale. */
   signature(): string {
     return this.sources
-      .map((s) => (s.kind === 'folder' ? `${s.file}/${s.files.size}` : `${s.file}:${s.size}:${s.mtimeMs}`))
+      .map((s) => (s.kind === 'folder' ? `${s.file}/${s.stamp}` : `${s.file}:${s.size}:${s.mtimeMs}`))
       .join('|');
   }
 
