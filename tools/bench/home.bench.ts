@@ -78,6 +78,8 @@ try {
     () =>
       (globalThis as unknown as PageWorld).document.querySelectorAll('#news-grid .news-card').length === 60,
   );
+  // The start-up's own work (drawing, loading the cards' pictures) settles first.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   const ROUNDS = 15;
   const opened: number[] = [];
   const longest: number[] = [];

@@ -473,6 +473,30 @@ describe("What's New", () => {
   });
 });
 
+describe('sample mode', () => {
+  it('shows the sample slides, news and patch notes as they are', async (t) => {
+    const p = await openPage({ bridge: false });
+    t.after(() => p.close());
+    const got = await p.page.evaluate(() => ({
+      slides: [...document.querySelectorAll('.hero-slide .hero-title')].map((el) => el.textContent),
+      cards: document.querySelectorAll('#news-grid .news-card').length,
+      notes: [...document.querySelectorAll('#notes-list .note-item .note-name > span:first-child')].map(
+        (el) => el.textContent,
+      ),
+      strip: document.querySelectorAll('#news-strip .news-strip-item').length,
+      background: document.querySelectorAll('#cinema-art svg.landscape').length,
+    }));
+    assert.deepEqual(got, {
+      slides: ['The Frozen Vigil', 'Winter Veil Tournament', 'Guild Recruitment Hall'],
+      cards: 6,
+      notes: ['Patch 3.4.2', 'Patch 3.4.1', 'Patch 3.4.0', 'Patch 3.3.9'],
+      strip: 2,
+      background: 1,
+    });
+    assert.deepEqual(p.pageErrors, []);
+  });
+});
+
 describe('Patch Notes', () => {
   const record = (version: string, over: Record<string, unknown> = {}) => ({
     version,
