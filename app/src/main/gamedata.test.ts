@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { writeSyntheticGame } from '../../../tools/fixtures/game-data.ts';
@@ -187,6 +188,28 @@ describe('the game-data front', () => {
       error: 'The game file X.blp is damaged (test).',
     });
     assert.ok(lastWorker().seen[0]!.id > second.seen.at(-1)!.id);
+  });
+
+  test('a real thread that runs out of memory ends in the stopped path, and the next request starts anew', async () => {
+    lastWorker().emit('exit', 0); // the stand-in of the tests before ends
+    const previous = setWorkerFactory(
+      () =>
+        new Worker('const a = []; for (;;) a.push(new Array(1e5).fill(Math.random()));', {
+          eval: true,
+          resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+        }),
+    );
+    try {
+      const answer = await items([{ entry: 1 }]);
+      assert.equal(answer.available, false);
+      assert.equal(
+        (answer as { error: string }).error,
+        'The game data reader ran out of memory and stopped.',
+      );
+    } finally {
+      setWorkerFactory(previous);
+    }
+    assert.equal((await items([{ entry: 1 }])).available, true);
   });
 
   test('requests in flight together are matched by id, in whatever order they come', async () => {

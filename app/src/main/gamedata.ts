@@ -103,7 +103,11 @@ function startWorker(): WorkerLike {
   w.on('error', (err) => {
     if (worker !== w) return;
     worker = null;
-    failAll(err instanceof Error ? err : new Error(String(err)));
+    // The thread's own words for a runaway are no sentence for the player.
+    const code = (err as NodeJS.ErrnoException)?.code;
+    if (code === 'ERR_WORKER_OUT_OF_MEMORY')
+      failAll(new Error('The game data reader ran out of memory and stopped.'));
+    else failAll(err instanceof Error ? err : new Error(String(err)));
   });
   w.on('exit', (code) => {
     if (worker !== w) return;
