@@ -128,11 +128,12 @@ async function road(win: AppWindow): Promise<void> {
     await new Promise((r) => setTimeout(r, 250));
   }
   printer.done();
-  const label = await waitFor(async () => {
-    const text = await playLabel(page);
-    return text === 'ENTER THE REALM' || text === 'INSTALL' ? text : null;
-  }, 'The launcher did not settle after the install.');
-  if (label !== 'ENTER THE REALM') {
+  // The button settles once the page has read the finished folder again.
+  const settled = await waitFor(
+    async () => (await playLabel(page)) === 'ENTER THE REALM',
+    'The launcher did not offer ENTER THE REALM after the install.',
+  ).catch(() => false);
+  if (!settled) {
     const line = await page
       .locator('#version-line')
       .innerText()
