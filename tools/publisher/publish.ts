@@ -48,6 +48,8 @@ const DELTA_FILES_AT_ONCE = 2;
 const DELTA_MEMORY = 1024 * 1024 * 1024;
 /** What a delta maker holds besides whole files: its windows and its index of the old file. */
 const DELTA_BASE = 64 * 1024 * 1024;
+/** zstd's tables while it makes a "zdict" delta at level 19, whatever the file's size. */
+const ZDICT_TABLES = 160 * 1024 * 1024;
 const DELTA_KINDS = ['dbc', 'bin', 'zdict'];
 
 export interface PublishProgress {
@@ -280,11 +282,14 @@ async function makeDelta(
   const stored = await storedDelta(store, from, to, limit);
   if (stored) return stored;
   const [a, b] = await Promise.all([stat(fromPath), stat(toPath)]);
-  // Files up to DBC_MAX are read whole, "zdict" tables take about eight times the file, and
-  // the delta found is held until it is stored.
+  // Up to ZDICT_MAX, "zdict" holds the old file twice (zstd's copy and the buffer that then
+  // takes the new file) beside zstd's tables, and its check holds it twice again while the
+  // first two may not be collected yet (a table's two files read whole fit in the same room);
+  // above, tables up to DBC_MAX are read whole. The delta found is held until it is stored.
+  // Measured above node's own: 419 MiB for a 54 MB pair, 282 for 34 MB, 224 for 9 MB.
   const most = Math.max(a.size, b.size);
-  const weight =
-    DELTA_BASE + (most <= DBC_MAX ? a.size + b.size : 0) + (most <= ZDICT_MAX ? 8 * most : 0) + limit;
+  const files = most <= ZDICT_MAX ? ZDICT_TABLES + 4 * most : most <= DBC_MAX ? a.size + b.size : 0;
+  const weight = DELTA_BASE + files + limit;
   await budget.take(weight);
   try {
     const found = await bestDelta(fromPath, toPath, { expectedSha: to, limit, tmpDir });
