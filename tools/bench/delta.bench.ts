@@ -321,7 +321,8 @@ async function main(): Promise<void> {
   for (const r of results) {
     const best = r.rows.find((x) => x.name.startsWith('bestDelta'))!;
     const toolSizes = r.rows.filter((x) => !x.name.startsWith('"') && !x.name.startsWith('best') && x.size);
-    if (r.zdict && toolSizes.length) {
+    // The size target is the archives' and the table's; compiled programs are shown for speed.
+    if (r.zdict && toolSizes.length && !r.label.startsWith('compiled')) {
       const min = Math.min(...toolSizes.map((x) => x.size!));
       const who = toolSizes.find((x) => x.size === min)!.name;
       console.log(
@@ -329,10 +330,12 @@ async function main(): Promise<void> {
       );
     }
     const bin = r.rows.find((x) => x.name === '"bin"')!;
+    const copyRatio = r.label.startsWith('archive')
+      ? `; apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)}, ${(r.copy.ms / bin.apply!.warmMs!).toFixed(2)} warm ` +
+        `(target at least 0.65 at 1 GiB)`
+      : '';
     console.log(
-      `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s (target at least 100); ` +
-        `apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)}, ${(r.copy.ms / bin.apply!.warmMs!).toFixed(2)} warm ` +
-        `(target at least 0.65 on the 1 GiB archive)`,
+      `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s (target at least 100)${copyRatio}`,
     );
   }
   const compiled = results.find((r) => r.label.startsWith('compiled program ('));

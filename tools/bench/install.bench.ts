@@ -3,8 +3,11 @@
 //   bytes) from the local update server (its own process) ÷ a plain parallel read + SHA-256 of
 //   the same files;
 // - a full verify of the install ÷ one core reading and hashing the same files one by one;
-// - the update check of the unchanged install with a warm cache ÷ (files × one stat);
-// - planning 10,000 and 100,000 files, with a warm cache and with none.
+// - the warm update check of the unchanged install, repeated in one process as the long-lived
+//   launcher checks, ÷ (files × one synchronous stat);
+// - at 10,000 and 100,000 small files: planning with a warm cache and with none, a full verify
+//   (÷ one core's read + SHA-256) and an install from the server, each beside its own figure
+//   at the other count.
 // Every measured step runs in a process of its own, so that its peak memory is its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync } from 'node:fs';
@@ -15,8 +18,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { sha256 } from '../../app/src/engine/common/hash.ts';
-import { LATEST_KEY, VERSIONS_KEY, manifestKey } from '../../app/src/engine/common/keys.ts';
-import { loadManifest } from '../../app/src/engine/common/manifest.ts';
+import { LATEST_KEY, VERSIONS_KEY, blockKey, manifestKey } from '../../app/src/engine/common/keys.ts';
+import { encodeBlock, loadManifest } from '../../app/src/engine/common/manifest.ts';
 import { applyPlan, loadState, planUpdate, verify } from '../../app/src/engine/install/index.ts';
 import { HttpStore } from '../../app/src/engine/store/http-store.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
@@ -27,20 +30,26 @@ import { MiB, readAndHash, threadCpuSeconds } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
+/**
+ * A version of `count` small files (about 2.3 KB each, as at 100,000 files of 230 MB) stored
+ * as real blocks, and the same files written into `dir` as if installed there.
+ */
 async function manyFiles(storeDir: string, dir: string, count: number): Promise<void> {
   const store = new LocalStore(storeDir);
   const files = [];
   for (let i = 0; i < count; i++) {
     const rel = `Data/f${(i % 100).toString().padStart(2, '0')}/file-${i}.txt`;
-    const data = `file ${i}`;
+    const data = Buffer.from(`file ${i} `.repeat(1 + ((i * 7919) % 450)));
     const abs = path.join(dir, rel);
     if (i < 100) await mkdir(path.dirname(abs), { recursive: true });
     await writeFile(abs, data);
+    const stored = await encodeBlock(data, 3);
+    await store.put(blockKey(sha256(data)), stored);
     files.push({
       path: rel,
       size: data.length,
       sha256: sha256(data),
-      blocks: [{ sha256: sha256(data), size: 20 }],
+      blocks: [{ sha256: sha256(data), size: stored.length }],
     });
   }
   await store.put(manifestKey('1'), Buffer.from(JSON.stringify({ version: '1', blockSize: 4 * MiB, files })));
@@ -167,6 +176,29 @@ function child(op: string, ...args: string[]): Measured {
 }
 
 const rate = (m: Measured) => m.bytes! / MiB / m.seconds!;
+
+/** Runs `use` against the local update server serving `storeDir` in a process of its own. */
+async function withServer<T>(storeDir: string, use: (url: string, pin: string) => T): Promise<T> {
+  const server = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(path.dirname(SELF), '..', 'server', 'cli.ts'),
+      '--store',
+      storeDir,
+      '--json',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
+    const { url, pin } = JSON.parse(line) as { url: string; pin: string };
+    return use(url, pin);
+  } finally {
+    server.kill();
+  }
+}
 const f1 = (n: number) => n.toFixed(1);
 const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
 
@@ -247,21 +279,48 @@ async function main(): Promise<void> {
       server.kill();
     }
 
-    console.log(
-      '\nplanning      | warm cache ms | peak MiB | no cache ms | peak MiB | × one stat (sync, awaited)',
-    );
+    // Many small files: every figure at 10,000 and at 100,000 files, whose ratio shows whether
+    // the cost grows in line with the count (goal: at most 11).
+    const many: Record<number, Record<string, Measured>> = {};
     for (const count of [10_000, 100_000]) {
-      const many = path.join(root, `many-${count}`);
+      const dir = path.join(root, `many-${count}`);
       const manyStore = path.join(root, `many-store-${count}`);
-      child('many', manyStore, many, String(count));
-      const cold = child('plan', many, manyStore);
-      const warm = child('plan', many, manyStore);
-      const stat = child('stat', many, manyStore);
+      child('many', manyStore, dir, String(count));
+      spawnSync('sync', { stdio: 'ignore' });
+      const cold = child('plan', dir, manyStore);
+      const warm = child('plan', dir, manyStore);
+      const stat = child('stat', dir, manyStore);
+      const fresh = `${dir}-fresh`;
+      const install = await withServer(manyStore, (url, pin) => child('install', fresh, url, pin));
+      const oneCore = child('one-core', fresh, manyStore);
+      const full = child('verify', fresh, manyStore);
+      many[count] = { cold, warm, stat, oneCore, full, install };
+      await rm(dir, { recursive: true, force: true });
+      await rm(fresh, { recursive: true, force: true });
+      await rm(manyStore, { recursive: true, force: true });
+    }
+    console.log(
+      '\nmany files        |  10,000 s | peak MiB | 100,000 s | peak MiB | × 10,000 (≤ 11) | memory per file',
+    );
+    const perFile = (a: Measured, b: Measured) => `${(((b.rssMiB - a.rssMiB) * MiB) / 90_000).toFixed(0)} B`;
+    for (const [name, key] of [
+      ['planning, no cache', 'cold'],
+      ['planning, warm', 'warm'],
+      ['verify, full', 'full'],
+      ['install (server)', 'install'],
+    ] as const) {
+      const [a, b] = [many[10_000]![key]!, many[100_000]![key]!];
       console.log(
-        `${String(count).padStart(7)} files | ${(warm.seconds! * 1000).toFixed(0).padStart(13)} | ${f1(warm.rssMiB).padStart(8)} | ${(cold.seconds! * 1000).toFixed(0).padStart(11)} | ${f1(cold.rssMiB).padStart(8)} | ` +
-          `${(warm.seconds! / stat.seconds!).toFixed(2)}, ${(warm.seconds! / stat.awaited!).toFixed(2)}`,
+        `${name.padEnd(17)} | ${a.seconds!.toFixed(2).padStart(9)} | ${f1(a.rssMiB).padStart(8)} | ${b.seconds!.toFixed(2).padStart(9)} | ` +
+          `${f1(b.rssMiB).padStart(8)} | ${(b.seconds! / a.seconds!).toFixed(2).padStart(15)} | ${perFile(a, b)}`,
       );
-      await rm(many, { recursive: true, force: true });
+    }
+    for (const count of [10_000, 100_000]) {
+      const m = many[count]!;
+      console.log(
+        `  ${count} files: verify, full ÷ one core's read + SHA-256 = ${(rate(m.full!) / rate(m.oneCore!)).toFixed(2)} ` +
+          `(goal ≥ 1.0 at 100,000); warm planning ÷ (files × one stat) = ${(m.warm!.seconds! / m.stat!.seconds!).toFixed(2)}`,
+      );
     }
   } finally {
     await rm(root, { recursive: true, force: true });
