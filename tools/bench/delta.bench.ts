@@ -26,6 +26,8 @@ const MiB = 1024 * 1024;
 // ---- one step, in a child process: prints {ms, rssKiB, size?, kind?} -------------------------
 
 interface StepResult {
+  /** The step's own time where it runs more than the step. */
+  ms?: number;
   size?: number;
   kind?: string;
   oldRead?: number;
@@ -39,10 +41,12 @@ async function step(op: string, a: string[]): Promise<StepResult> {
       return { size: await createBinDelta(oldPath, second, out) };
     case 'bin-apply': {
       const stats = { oldRead: 0 };
+      let t = performance.now();
       await applyBinDelta(oldPath, second, out, { stats });
-      const t = performance.now();
+      const ms = performance.now() - t;
+      t = performance.now();
       await applyBinDelta(oldPath, second, out);
-      return { oldRead: stats.oldRead, warmMs: performance.now() - t };
+      return { ms, oldRead: stats.oldRead, warmMs: performance.now() - t };
     }
     case 'dbc-create': {
       const raw = diffDbc(await readFile(oldPath), await readFile(second));
@@ -77,7 +81,7 @@ if (process.argv[2] === '--step') {
   const t0 = performance.now();
   const r = await step(process.argv[3], process.argv.slice(4));
   const ms = performance.now() - t0;
-  process.stdout.write(JSON.stringify({ ...r, ms, rssKiB: process.resourceUsage().maxRSS, baseKiB }));
+  process.stdout.write(JSON.stringify({ ms, ...r, rssKiB: process.resourceUsage().maxRSS, baseKiB }));
   process.exit(0);
 }
 

@@ -12,8 +12,10 @@ const P2 = 0x5bd1e995;
 const WINDOW = 32 * 1024 * 1024;
 const FLUSH_AT = 1024 * 1024;
 const INDEX_PIECE = 4 * 1024 * 1024;
-// The apply's staging buffers, and the old file's cached pieces: 16 of 256 KiB.
+// The apply's staging buffers, two of them written while the third fills, and the old
+// file's cached pieces: 16 of 256 KiB.
 const STAGE = 4 * 1024 * 1024;
+const STAGES = 3;
 const PIECE = 256 * 1024;
 const PIECES = 16;
 const LARGE_FILE = 256 * 1024 * 1024;
@@ -556,14 +558,17 @@ class OldFile {
 class Output {
   written = 0;
   private fill = 0;
-  private stage = Buffer.allocUnsafe(STAGE);
-  private spare = Buffer.allocUnsafe(STAGE);
-  private writing: Promise<void> | null = null;
+  private stage: Buffer = Buffer.allocUnsafe(STAGE);
+  private readonly free: Buffer[] = [];
+  // Writes in flight, oldest first, each with the buffer it writes from.
+  private readonly writing: { buf: Buffer; done: Promise<void> }[] = [];
 
   constructor(
     private readonly fh: FileHandle,
     private readonly old: OldFile,
-  ) {}
+  ) {
+    for (let i = 1; i < STAGES; i++) this.free.push(Buffer.allocUnsafe(STAGE));
+  }
 
   private async writeAll(buf: Buffer, length: number, position: number): Promise<void> {
     for (let at = 0; at < length;) {
@@ -571,29 +576,37 @@ class Output {
     }
   }
 
-  /** Starts writing what is staged; the write before it must be done first. */
+  /** Waits for the oldest write in flight and takes its buffer back. */
+  private async settleOne(): Promise<void> {
+    const w = this.writing.shift()!;
+    try {
+      await w.done;
+    } finally {
+      this.free.push(w.buf);
+    }
+  }
+
+  /** Starts writing what is staged, beside the writes still in flight. */
   async flush(): Promise<void> {
-    await this.writing;
-    this.writing = null;
     if (this.fill === 0) return;
+    if (!this.free.length) await this.settleOne();
     const full = this.stage;
-    this.writing = this.writeAll(full, this.fill, this.written - this.fill);
-    this.writing.catch(() => {}); // awaited by the next flush or by finish
-    this.stage = this.spare;
-    this.spare = full;
+    const done = this.writeAll(full, this.fill, this.written - this.fill);
+    done.catch(() => {}); // awaited by settleOne
+    this.writing.push({ buf: full, done });
+    this.stage = this.free.pop()!;
     this.fill = 0;
   }
 
-  /** Waits for a write in flight, whatever becomes of it. */
+  /** Waits for the writes in flight, whatever becomes of them. */
   async idle(): Promise<void> {
-    await this.writing?.catch(() => {});
+    await Promise.allSettled(this.writing.map((w) => w.done));
   }
 
   /** Writes everything and waits until it is written. */
   async finish(): Promise<void> {
     await this.flush();
-    await this.writing;
-    this.writing = null;
+    while (this.writing.length) await this.settleOne();
   }
 
   /** Stages the bytes when they fit; false, and nothing done, when they don't. */
@@ -609,7 +622,7 @@ class Output {
     if (this.addHeld(data)) return;
     await this.flush();
     if (this.addHeld(data)) return;
-    await this.writing;
+    while (this.writing.length) await this.settleOne();
     await this.writeAll(
       Buffer.from(data.buffer, data.byteOffset, data.byteLength),
       data.length,
