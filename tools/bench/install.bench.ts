@@ -178,7 +178,10 @@ function child(op: string, ...args: string[]): Measured {
 const rate = (m: Measured) => m.bytes! / MiB / m.seconds!;
 
 /** Runs `use` against the local update server serving `storeDir` in a process of its own. */
-async function withServer<T>(storeDir: string, use: (url: string, pin: string) => T): Promise<T> {
+async function withServer<T>(
+  storeDir: string,
+  use: (url: string, pin: string, pid: number) => T | Promise<T>,
+): Promise<T> {
   const server = spawn(
     process.execPath,
     [
@@ -194,7 +197,7 @@ async function withServer<T>(storeDir: string, use: (url: string, pin: string) =
   try {
     const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
     const { url, pin } = JSON.parse(line) as { url: string; pin: string };
-    return use(url, pin);
+    return await use(url, pin, server.pid!);
   } finally {
     server.kill();
   }
@@ -215,21 +218,7 @@ async function main(): Promise<void> {
     // the gigabytes that publishing left in memory.
     spawnSync('sync', { stdio: 'ignore' });
 
-    const server = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(path.dirname(SELF), '..', 'server', 'cli.ts'),
-        '--store',
-        storeDir,
-        '--json',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    try {
-      const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
-      const { url, pin } = JSON.parse(line) as { url: string; pin: string };
+    await withServer(storeDir, async (url, pin, serverPid) => {
       // Warm the page cache for both sides: the store's blocks and the source files.
       child('read-hash', storeDir);
       child('read-hash', source);
@@ -238,9 +227,9 @@ async function main(): Promise<void> {
       // untimed install first, so that the figure shows the steady state.
       child('install', `${dir}-warm-up`, url, pin);
       await rm(`${dir}-warm-up`, { recursive: true, force: true });
-      const serverCpu = threadCpuSeconds(server.pid);
+      const serverCpu = threadCpuSeconds(serverPid);
       const install = child('install', dir, url, pin);
-      const serverBusy = serverCpu === null ? null : threadCpuSeconds(server.pid)! - serverCpu;
+      const serverBusy = serverCpu === null ? null : threadCpuSeconds(serverPid)! - serverCpu;
       console.log('\nstep                                  |    MiB/s |  seconds | peak MiB | ratio');
       const row = (name: string, m: Measured, ratio = '') =>
         console.log(
@@ -275,9 +264,7 @@ async function main(): Promise<void> {
           `${x(check.min!)} / ${x(check.seconds!)} / ${x(check.max!)} (min/median/max; goal ≤ 1.5); ` +
           `${(check.seconds! / stat.awaited!).toFixed(2)} against ${ms(stat.awaited!)} of awaited stats`,
       );
-    } finally {
-      server.kill();
-    }
+    });
 
     // Many small files: every figure at 10,000 and at 100,000 files, whose ratio shows whether
     // the cost grows in line with the count (goal: at most 11).
