@@ -82,16 +82,24 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       return {};
     }
     case 'install': {
-      const [dir, url, pin] = args as [string, string, string];
-      const store = new HttpStore({ url, pins: [pin] });
+      const [dir, url, pin, limit] = args as [string, string, string, string?];
+      const store = new HttpStore({ url, pins: [pin], speedLimit: Number(limit ?? 0) });
       const cpu = threadCpuSeconds();
+      const all = process.cpuUsage();
       const start = performance.now();
       const plan = await planUpdate({ installDir: dir, store });
       const { downloaded } = await applyPlan({ installDir: dir, store, plan });
       const s = seconds(start);
       const mainCpu = cpu === null ? -1 : threadCpuSeconds()! - cpu;
+      const used = process.cpuUsage(all);
       store.close();
-      return { seconds: s, bytes: plan.installSize, downloaded, mainCpu };
+      return {
+        seconds: s,
+        bytes: plan.installSize,
+        downloaded,
+        mainCpu,
+        cpu: (used.user + used.system) / 1e6,
+      };
     }
     case 'read-hash': {
       const files = (await scanFolder(args[0]!)).map((f) => f.file);
@@ -247,6 +255,16 @@ async function main(): Promise<void> {
         console.log(
           `  main threads busy during the install: the launcher's ${busy(install.mainCpu!)}, ` +
             `the update server's ${busy(serverBusy)}`,
+        );
+      }
+      // A remote player's view: the line, not the launcher, sets the pace; what it costs the
+      // launcher's CPU shows beside it.
+      for (const limit of [100e6, 1e9]) {
+        const limited = child('install', `${dir}-limited`, url, pin, String(limit));
+        await rm(`${dir}-limited`, { recursive: true, force: true });
+        console.log(
+          `  speed limit ${limit / 1e6} MB/s: ${(limited.downloaded! / 1e6 / limited.seconds!).toFixed(0)} MB/s downloaded, ` +
+            `the launcher's CPU ${((limited.cpu! * 1e9) / limited.downloaded!).toFixed(2)} s per GB downloaded`,
         );
       }
       const oneCore = child('one-core', dir, storeDir);
