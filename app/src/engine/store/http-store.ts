@@ -115,32 +115,17 @@ export function friendly(err: unknown): Error {
   return Object.assign(new Error(message, { cause: err }), { code });
 }
 
-/** Bodies up to this size are gathered into one buffer sized by their content-length. */
-const PREALLOCATE_MAX = 64 * 1024 * 1024;
-
 /**
- * An answer's body. With a content-length it is copied into one buffer of that size as it
- * comes, so 96 blocks in flight hold their bytes once instead of as chunks plus a copy.
+ * An answer's body, kept as the chunks it came in and joined at its end. (Copying each chunk
+ * into one buffer allocated from the content-length as the answer begins was measured to hand
+ * back wrong bytes: about 1 in 100 small blocks at 96 in flight, the chunks themselves right.)
  */
 class BodyCollector {
-  private buffer: Buffer | null = null;
   private filled = 0;
   private chunks: Buffer[] = [];
 
-  expect(length: number): void {
-    if (Number.isSafeInteger(length) && length > 0 && length <= PREALLOCATE_MAX) {
-      this.buffer = Buffer.allocUnsafe(length);
-    }
-  }
-
   add(chunk: Buffer): void {
-    if (this.buffer && this.filled + chunk.length <= this.buffer.length) {
-      chunk.copy(this.buffer, this.filled);
-    } else {
-      if (this.buffer) this.chunks.push(this.buffer.subarray(0, this.filled));
-      this.buffer = null;
-      this.chunks.push(chunk);
-    }
+    this.chunks.push(chunk);
     this.filled += chunk.length;
   }
 
@@ -149,9 +134,7 @@ class BodyCollector {
   }
 
   take(): Buffer {
-    if (this.buffer)
-      return this.filled === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.filled);
-    return Buffer.concat(this.chunks);
+    return this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.filled);
   }
 }
 
@@ -372,7 +355,6 @@ export class HttpStore implements StoreReader {
         const length = Number(h['content-length']);
         // Refused before its first byte is kept.
         if (length > limit) tooLarge();
-        else body.expect(length);
       });
       req.on('data', (chunk: Buffer) => {
         if (settled) return;
