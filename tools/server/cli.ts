@@ -7,7 +7,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
+import { DB_FILE } from './player/db.ts';
 import { installPlayerApi } from './player/index.ts';
+import { outboxFile } from './player/mail.ts';
 import { startUpdateServer } from './update-server.ts';
 
 const USAGE = `Usage: npm run server -- --store DIR [options]
@@ -83,6 +85,9 @@ if (values.json) {
 } else {
   console.log(`Update server: ${server.url} (store ${root})`);
   console.log(`Pin:           ${server.pin}`);
+  console.log(
+    `Player API:    accounts in ${path.join(root, 'private', DB_FILE)}, mail in ${outboxFile(root)}`,
+  );
   if (mirror) {
     console.log(`Mirror:        ${mirror.url} (its authority: ${caFile})`);
     console.log(`               a launcher trusts it with NODE_EXTRA_CA_CERTS=${caFile}`);
