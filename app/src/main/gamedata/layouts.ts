@@ -35,6 +35,8 @@ export const SPELL: Layout = {
   fields: 234,
   columns: {
     id: [0, 'int'],
+    procChance: [35, 'int'],
+    procCharges: [36, 'int'],
     duration: [40, 'int'],
     ...run('effect', 71, 3, 'int'),
     ...run('dieSides', 74, 3, 'int'),
@@ -42,6 +44,7 @@ export const SPELL: Layout = {
     ...run('radius', 92, 3, 'int'),
     ...run('aura', 95, 3, 'int'),
     ...run('period', 98, 3, 'int'),
+    ...run('chain', 104, 3, 'int'),
     name: [136, 'loc'],
     description: [170, 'loc'],
   },

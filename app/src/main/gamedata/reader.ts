@@ -29,6 +29,8 @@ export interface ItemArtRequest {
 
 export type { ItemArt };
 
+const TEXTURE_BUDGET = 96 * 1024 * 1024;
+
 /** A bad file fails only what needs it: the sentence names the file. */
 function named(file: string, err: unknown): Error {
   const message = (err as Error).message;
@@ -40,6 +42,7 @@ export class GameReader {
   private tables = new Map<string, DbcTable | null>();
   private icons = new Map<string, string | null>();
   private textures = new Map<string, Rgba | null>();
+  private textureBytes = 0;
   private generation = '';
   /** What the last change of the archive list had to skip; told once, with the next scene. */
   private untold: string[] = [];
@@ -55,6 +58,7 @@ export class GameReader {
       this.tables.clear();
       this.icons.clear();
       this.textures.clear();
+      this.textureBytes = 0;
     }
   }
 
@@ -95,7 +99,14 @@ export class GameReader {
         throw named(path, err);
       }
     }
+    // The oldest decoded textures go once they pass the budget; a large client has thousands.
     this.textures.set(key, image);
+    this.textureBytes += image?.rgba.length ?? 0;
+    for (const [k, t] of this.textures) {
+      if (this.textureBytes <= TEXTURE_BUDGET || k === key) break;
+      this.textures.delete(k);
+      this.textureBytes -= t?.rgba.length ?? 0;
+    }
     return image;
   }
 

@@ -35,33 +35,60 @@ function points(row: DbcRow, effect: number): { min: number; max: number } {
 const pointsText = (p: { min: number; max: number }) =>
   p.min === p.max ? String(Math.abs(p.min)) : `${Math.abs(p.min)} to ${Math.abs(p.max)}`;
 
+/** A value divided by the divisor of a "$/N;" form, without needless decimals. */
+const divided = (text: string, by: number) =>
+  by > 0 ? text.replace(/-?\d+/g, (n) => String(Math.round((Number(n) / by) * 100) / 100)) : text;
+
 /** The description with its value forms filled in. */
 export function spellText(tables: SpellTables, row: DbcRow): string {
   const text = row.loc(at(SPELL, 'description'));
-  return text.replace(/\$(\d*)([sdota])([1-3]?)/g, (whole, ref: string, form: string, n: string) => {
-    const source = ref ? tables.spell(Number(ref)) : row;
-    if (!source) return whole;
-    const effect = Math.max(0, Number(n || '1') - 1);
-    const durationMs = tables.duration(source.uint(at(SPELL, 'duration')));
-    const period = source.uint(at(SPELL, `period${effect}`));
-    switch (form) {
-      case 's':
-        return pointsText(points(source, effect));
-      case 'd':
-        return durationText(durationMs);
-      case 'o': {
-        const ticks = period > 0 ? Math.floor(durationMs / period) : 1;
-        const p = points(source, effect);
-        return pointsText({ min: p.min * ticks, max: p.max * ticks });
-      }
-      case 't':
-        return String(period / 1000);
-      case 'a':
-        return String(tables.radius(source.uint(at(SPELL, `radius${effect}`))));
-      default:
-        return whole;
-    }
-  });
+  return text
+    .replace(/\$l([^:;]*):([^;]*);/g, (_whole, _one: string, many: string) => many)
+    .replace(
+      /\$(?:\/(\d+);)?(\d*)([sdotamhnx])([1-3]?)/g,
+      (whole, by: string | undefined, ref: string, form: string, n: string) => {
+        const source = ref ? tables.spell(Number(ref)) : row;
+        if (!source) return whole;
+        const effect = Math.max(0, Number(n || '1') - 1);
+        const durationMs = tables.duration(source.uint(at(SPELL, 'duration')));
+        const period = source.uint(at(SPELL, `period${effect}`));
+        let value: string;
+        switch (form) {
+          case 's':
+            value = pointsText(points(source, effect));
+            break;
+          case 'm':
+            value = String(Math.abs(points(source, effect).min));
+            break;
+          case 'd':
+            return durationText(durationMs);
+          case 'o': {
+            const ticks = period > 0 ? Math.floor(durationMs / period) : 1;
+            const p = points(source, effect);
+            value = pointsText({ min: p.min * ticks, max: p.max * ticks });
+            break;
+          }
+          case 't':
+            value = String(period / 1000);
+            break;
+          case 'a':
+            value = String(tables.radius(source.uint(at(SPELL, `radius${effect}`))));
+            break;
+          case 'h':
+            value = String(source.uint(at(SPELL, 'procChance')));
+            break;
+          case 'n':
+            value = String(source.uint(at(SPELL, 'procCharges')));
+            break;
+          case 'x':
+            value = String(source.uint(at(SPELL, `chain${effect}`)));
+            break;
+          default:
+            return whole;
+        }
+        return by ? divided(value, Number(by)) : value;
+      },
+    );
 }
 
 /** A finished tooltip line of an item's spell, or null when it has no text. */
