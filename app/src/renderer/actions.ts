@@ -1,8 +1,8 @@
 // The page's named actions: what one view asks of another. Views call them through `actions`;
 // the top fills them all in once, at wiring time, so no view imports another. Calling one that
 // nobody filled in throws, so a missed wiring fails loudly instead of doing nothing.
-import type { TaskKind } from '../bridge/types.ts';
-import type { JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
+import type { AccountState, TaskKind } from '../bridge/types.ts';
+import type { AccountRecord, JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
 
 export interface PageActions {
   /** Opens a section of the panel. */
@@ -34,6 +34,56 @@ export interface PageActions {
   openUninstall(): void;
   /** Tells Discord what the player is doing, when they allow it. */
   updateDiscordPresence(): void;
+
+  // The account: sign-in states, the gate and the profile button.
+  /** Enters (or refreshes) the signed-in mode from a signed-in account state. */
+  signedIn(state: AccountState): void;
+  /** Enters the signed-out mode and opens the sign-in gate with the notice. */
+  signedOut(notice?: string | null): Promise<void>;
+  /** Opens the sign-in gate; settles once the player is past it. */
+  openGate(options?: { view?: 'signin'; notice?: string | null }): Promise<void>;
+  /** Redraws the drawer's profile button. */
+  renderProfile(): void;
+
+  // Live updates.
+  startLive(): void;
+  stopLive(): void;
+
+  // Friends, profiles and messages.
+  /** Reads the chosen character's in-game friends and redraws. */
+  loadFriends(): void;
+  /** Redraws the friends part of the drawer. */
+  renderFriends(): void;
+  /** Reads the launcher friends. */
+  loadSocial(): void;
+  /** Reads the player's own profile. */
+  loadMyProfile(): void;
+  /** Puts loaded profile pictures into the avatars inside a region. */
+  hydrateAvatars(root: ParentNode): void;
+  openEditProfile(): void;
+  /** Drops the launcher friends, the profile cache and the friend-request badge. */
+  resetSocialData(): void;
+  /** Opens the Messages section, optionally on a conversation with an account. */
+  openMessages(accountId?: number): void;
+  setDmBadge(count: number): void;
+  /** Drops the conversations and the open conversation. */
+  resetMessages(): void;
+
+  // Support.
+  /** (Re)starts the support badge poll; it stops by itself unless signed in. */
+  watchSupport(): void;
+  setSupportBadge(count: number): void;
+  /** Back to the support home view with nothing loaded. */
+  resetSupport(): void;
+
+  /** Drops the shop's overview and error, so the shop is read again when opened. */
+  resetShop(): void;
+
+  // Discord.
+  /** The markup of the profile menu's Discord entries. */
+  discordMenuItems(discord: AccountRecord['discord']): string;
+  openDiscordLink(): void;
+  unlinkDiscord(): void;
 }
 
 const filled: Partial<PageActions> = {};

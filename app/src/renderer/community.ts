@@ -4,7 +4,8 @@ import { $, byId, formError } from './dom.ts';
 import { esc } from './format.ts';
 import { openModal } from './modal.ts';
 import { drawLoadable, loadInto, type Loadable } from './sections.ts';
-import { state } from './state.ts';
+import { actions } from './actions.ts';
+import { me, sampleAccount, state } from './state.ts';
 import type { SupportLinkRequest } from '../bridge/types.ts';
 
 export const forums: Loadable & { view: string } = {
@@ -68,6 +69,46 @@ export async function loadConversations(): Promise<void> {
     (bridge) => bridge.social.conversations(),
     () => state.tab === 'messages' && renderMessages(),
   );
+}
+
+/** A badge's text: hidden for nothing, the number up to 9, then "9+". */
+function setBadge(el: HTMLElement | null, count: number): void {
+  if (!el) return;
+  const n = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+  el.hidden = n === 0;
+  el.textContent = n > 9 ? '9+' : n ? String(n) : '';
+}
+
+export function setSupportBadge(count: number): void {
+  setBadge(byId('support-badge'), count);
+}
+
+/** The unread-tickets badge poll; stand-in: it only hides the badge while not signed in. */
+export function watchSupport(): void {
+  if (me.mode !== 'signedIn' || sampleAccount()) setSupportBadge(0);
+}
+
+/** Back to the support home view with nothing loaded, so it is read again when next opened. */
+export function resetSupport(): void {
+  Object.assign(support, { view: 'home', data: null, error: null });
+}
+
+/** Opens the Messages section; without a sign-in the gate opens instead. */
+export function openMessages(_accountId?: number): void {
+  if (me.mode !== 'signedIn' && !sampleAccount()) {
+    void actions.openGate();
+    return;
+  }
+  actions.setSocial(false);
+  actions.selectTab('messages');
+}
+
+export function setDmBadge(count: number): void {
+  setBadge($('#dm-badge'), count);
+}
+
+export function resetMessages(): void {
+  Object.assign(conversations, { data: null, error: null });
 }
 
 const SUBJECT_MAX = 140;

@@ -1,7 +1,7 @@
 // Stand-in for the screenshot hook until the preview module lands. Its first call puts the page
 // in sample mode for good; every call closes what covers the page, then stages the named screen
 // (a section's key opens that section; anything else shows home).
-import { gate } from './account.ts';
+import { closeGate } from './account.ts';
 import { closeModal } from './modal.ts';
 import { renderPlay } from './dock.ts';
 import { renderHero, renderNews, renderNewsStrip } from './home.ts';
@@ -21,7 +21,7 @@ export function __demo(name: string): void {
   closeModal();
   closeStaff();
   setMenu(false);
-  gate.hidden = true;
+  closeGate();
   state.job = null;
   state.launching = false;
   state.game = { dir: 'C:\\Games\\Kelvarth', found: true };

@@ -87,3 +87,25 @@ export function fmtAgo(time: string | number | Date | null | undefined, now: num
   if (days < 60) return `${Math.round(days / 7)} weeks ago`;
   return `on ${fmtDate(time)}`;
 }
+
+/** The colour of a game class's letter circle. */
+export const CLASS_COLORS: Readonly<Record<string, string>> = {
+  'Death Knight': '#C41E3A',
+  Druid: '#FF7C0A',
+  Hunter: '#AAD372',
+  Mage: '#3FC7EB',
+  Paladin: '#F48CBA',
+  Priest: '#E8E8E8',
+  Rogue: '#FFF468',
+  Shaman: '#2F8BF0',
+  Warlock: '#8788EE',
+  Warrior: '#C69B6D',
+};
+
+/** A class's colour; "#888" for a class without one. */
+export function classColor(className: unknown): string {
+  return (
+    (typeof className === 'string' && Object.hasOwn(CLASS_COLORS, className) && CLASS_COLORS[className]) ||
+    '#888'
+  );
+}

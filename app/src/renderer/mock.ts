@@ -5,6 +5,11 @@ import type { MockData } from './types.ts';
 const MB = 1024 ** 2;
 const KB = 1024;
 
+/** The time h hours before the page loaded, as ISO text. */
+function hoursAgo(h: number): string {
+  return new Date(Date.now() - h * 3_600_000).toISOString();
+}
+
 const MOCK: MockData = {
   install: { version: '3.4.2' },
 
@@ -236,16 +241,123 @@ const MOCK: MockData = {
   },
 
   account: {
-    account: { id: 1, username: 'ARTHAS', displayName: 'Arthas', email: 'arthas@example.com' },
-    characters: [
-      { guid: 101, name: 'Frostmourne', race: 'Human', class: 'Death Knight', level: 80, zone: 'Dalaran' },
-      { guid: 102, name: 'Lightbringer', race: 'Dwarf', class: 'Paladin', level: 72, zone: 'Ironforge' },
-    ],
-    friends: [
-      { name: 'Jaina', level: 80, class: 8, zone: 'Dalaran', online: true },
-      { name: 'Muradin', level: 78, class: 1, zone: 'The Storm Peaks', online: false },
-    ],
+    id: 1,
+    username: 'ZORVIK',
+    email: 'z***@mailbox.com',
+    needsEmail: false,
+    discord: { available: true, linked: true, member: true },
   },
+
+  characters: [
+    {
+      guid: 11,
+      name: 'Zizivu',
+      race: 'Human',
+      class: 'Paladin',
+      level: 80,
+      zone: 'Dalaran',
+      online: false,
+      lastSeen: hoursAgo(20),
+    },
+    {
+      guid: 12,
+      name: 'Zulmara',
+      race: 'Troll',
+      class: 'Mage',
+      level: 72,
+      zone: 'Borean Tundra',
+      online: false,
+      lastSeen: hoursAgo(70),
+    },
+    {
+      guid: 13,
+      name: 'Grimsby',
+      race: 'Dwarf',
+      class: 'Hunter',
+      level: 58,
+      zone: 'Ironforge',
+      online: false,
+      lastSeen: hoursAgo(400),
+    },
+  ],
+
+  friends: [
+    { name: 'Thalorin', presence: 'ingame', race: 'Human', class: 'Paladin', level: 80, zone: 'Icecrown' },
+    {
+      name: 'Mirelle',
+      presence: 'ingame',
+      race: 'Gnome',
+      class: 'Mage',
+      level: 80,
+      zone: 'Dalaran',
+      note: 'Raid leader',
+    },
+    {
+      name: 'Grukash',
+      presence: 'ingame',
+      race: 'Orc',
+      class: 'Warrior',
+      level: 78,
+      zone: 'The Storm Peaks',
+    },
+    { name: 'Vexxa', presence: 'ingame', race: 'Blood Elf', class: 'Rogue', level: 80, zone: 'Ulduar' },
+    {
+      name: 'Elowen',
+      presence: 'launcher',
+      race: 'Night Elf',
+      class: 'Druid',
+      level: 80,
+      zone: 'Moonglade',
+      lastSeen: hoursAgo(1),
+    },
+    {
+      name: 'Brannoc',
+      presence: 'offline',
+      race: 'Human',
+      class: 'Death Knight',
+      level: 80,
+      zone: null,
+      lastSeen: hoursAgo(2),
+    },
+    {
+      name: 'Sylvaris',
+      presence: 'discord',
+      race: 'Night Elf',
+      class: 'Hunter',
+      level: 74,
+      zone: null,
+      discord: 'online',
+      lastSeen: hoursAgo(26),
+    },
+    {
+      name: 'Korrgath',
+      presence: 'discord',
+      race: 'Orc',
+      class: 'Shaman',
+      level: 80,
+      zone: null,
+      discord: 'idle',
+      lastSeen: hoursAgo(75),
+    },
+    {
+      name: 'Nymira',
+      presence: 'offline',
+      race: 'Draenei',
+      class: 'Priest',
+      level: 69,
+      zone: null,
+      lastSeen: hoursAgo(122),
+    },
+    {
+      name: 'Dusktalon',
+      presence: 'offline',
+      race: 'Undead',
+      class: 'Warlock',
+      level: 80,
+      zone: null,
+      lastSeen: hoursAgo(340),
+    },
+  ],
 };
 
 window.Mock = MOCK;

@@ -6,7 +6,26 @@
 // section or dialog) imports only the ground; the top (nav, start, page, demo) wires the views
 // together, and a view asks another for something only through `actions`. See floor-plan.test.ts.
 import { fillActions } from './actions.ts';
-import { profileEscape, updateDiscordPresence, wireAccount } from './account.ts';
+import { openGate, profileEscape, renderProfile, signedIn, signedOut, wireAccount } from './account.ts';
+import {
+  openMessages,
+  resetMessages,
+  resetSupport,
+  setDmBadge,
+  setSupportBadge,
+  watchSupport,
+} from './community.ts';
+import { discordMenuItems, openDiscordLink, unlinkDiscord, updateDiscordPresence } from './discord.ts';
+import { startLive, stopLive, wireLive } from './live.ts';
+import {
+  hydrateAvatars,
+  loadFriends,
+  loadMyProfile,
+  loadSocial,
+  openEditProfile,
+  renderFriends,
+  resetSocialData,
+} from './social.ts';
 import { wireDemo } from './demo.ts';
 import { hideJob, renderJob, renderPlay, startJob } from './dock.ts';
 import { byId } from './dom.ts';
@@ -18,7 +37,7 @@ import { renderNotes, wireNotes } from './notes.ts';
 import { play } from './play.ts';
 import { checkLauncherUpdate } from './self-update.ts';
 import { openSettings, saveSettings } from './settings.ts';
-import { wireShop } from './shop.ts';
+import { resetShop, wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
 import { checkForUpdates, runTask, wireJob } from './tasks.ts';
@@ -48,6 +67,29 @@ fillActions({
   openModify,
   openUninstall,
   updateDiscordPresence,
+  signedIn,
+  signedOut,
+  openGate: (options) => openGate(options),
+  renderProfile,
+  startLive,
+  stopLive,
+  loadFriends: () => void loadFriends(),
+  renderFriends,
+  loadSocial,
+  loadMyProfile: () => void loadMyProfile(),
+  hydrateAvatars,
+  openEditProfile,
+  resetSocialData,
+  openMessages,
+  setDmBadge,
+  resetMessages,
+  watchSupport,
+  setSupportBadge,
+  resetSupport,
+  resetShop,
+  discordMenuItems,
+  openDiscordLink,
+  unlinkDiscord,
 });
 
 // The staff workspace sees Escape first (in the capture phase); then the shell, the profile
@@ -55,6 +97,7 @@ fillActions({
 wireStaff();
 wireFrame();
 wireAccount();
+wireLive();
 wireShop();
 wireHome();
 wireNotes();

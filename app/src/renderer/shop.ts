@@ -23,6 +23,11 @@ export function loadShop(): Promise<void> {
   return loadInto(shop, (bridge) => bridge.shop.overview(), renderShop);
 }
 
+/** Forgets the overview and its error, so the shop is read again when next opened. */
+export function resetShop(): void {
+  Object.assign(shop, { data: null, error: null });
+}
+
 /** Card payments come back from the browser; the stand-in watches none. */
 export function wireShop(): void {
   api?.shop.onPaymentReturn(() => undefined);

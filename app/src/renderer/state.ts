@@ -2,7 +2,8 @@
 import type { LauncherApi } from '../bridge/operations.ts';
 import { SETTINGS_DEFAULTS } from '../bridge/settings.ts';
 import type { PublicConfig } from '../bridge/types.ts';
-import type { MockData, PageRemote, PageSettings, PageState, SectionKey } from './types.ts';
+import type { Character } from '../bridge/types.ts';
+import type { Me, MockData, PageRemote, PageSettings, PageState, SectionKey } from './types.ts';
 
 /** The bridge object, or null when the page runs outside the launcher (sample mode). */
 export const api: LauncherApi | null = window.launcher ?? null;
@@ -50,6 +51,24 @@ export const remote: PageRemote = {
   installed: null,
   pinned: null,
 };
+
+/** The page's account record; every section reads it to know who is signed in. */
+export const me: Me = {
+  mode: 'signedOut',
+  account: null,
+  characters: [],
+  character: null,
+  friends: null,
+  friendsError: null,
+  playing: null,
+  username: '',
+  profile: null,
+};
+
+/** The chosen character, or none. */
+export function currentCharacter(): Character | null {
+  return me.characters.find((c) => c.guid === me.character) ?? null;
+}
 
 /** Screenshot mode: set by the first screenshot-hook call and never cleared. */
 export let demoMode = false;

@@ -93,10 +93,51 @@ export interface PageRemote {
   pinned: string | null;
 }
 
-export interface SampleAccount {
-  account: { id: number; username: string; displayName: string; email: string };
+/** The server's account record as the page reads it; other fields pass through unread. */
+export type AccountRecord = Record<string, unknown> & {
+  id?: number;
+  username?: string;
+  email?: string | null;
+  needsEmail?: boolean;
+  discord?: { available?: boolean; linked?: boolean; member?: boolean | null } | null;
+};
+
+/** One of the chosen character's in-game friends. */
+export interface InGameFriend {
+  name: string;
+  presence: 'ingame' | 'launcher' | 'discord' | 'offline';
+  race: string;
+  class: string;
+  level: number;
+  zone?: string | null;
+  note?: string;
+  lastSeen?: string | null;
+  discord?: string;
+}
+
+/** The account's character in game right now. */
+export interface PlayingCharacter {
+  name: string;
+  level: number;
+  class: string;
+  zone?: string | null;
+}
+
+export type SignInMode = 'signedIn' | 'offline' | 'signedOut';
+
+/** The page's account record. */
+export interface Me {
+  mode: SignInMode;
+  account: AccountRecord | null;
   characters: Character[];
-  friends: { name: string; level: number; class: number; zone: string; online: boolean }[];
+  /** The chosen character's guid. */
+  character: number | null;
+  friends: InGameFriend[] | null;
+  friendsError: string | null;
+  playing: PlayingCharacter | null;
+  /** The last account name, which fills the sign-in gate. */
+  username: string;
+  profile: Record<string, unknown> | null;
 }
 
 /** The sample data the page runs on without the bridge or in screenshot mode. */
@@ -106,7 +147,9 @@ export interface MockData {
   news: ShownNews[];
   patchNotes: PatchNotesEntry[];
   addons: AddonList;
-  account: SampleAccount;
+  account: AccountRecord;
+  characters: (Character & { online: boolean; lastSeen: string })[];
+  friends: InGameFriend[];
 }
 
 export interface ModalButton {

@@ -148,13 +148,14 @@ function buildProbe(): Promise<string> {
         import * as notes from './notes.ts';
         import * as play from './play.ts';
         import * as settings from './settings.ts';
+        import * as social from './social.ts';
         import * as shop from './shop.ts';
         import * as state from './state.ts';
         import * as tasks from './tasks.ts';
         import * as versions from './versions.ts';
         import './page.ts';
         window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...links, ...modal, ...nav,
-          ...notes, ...play, ...settings, ...shop, ...state, ...tasks, ...versions,
+          ...notes, ...play, ...settings, ...social, ...shop, ...state, ...tasks, ...versions,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
       loader: 'ts',

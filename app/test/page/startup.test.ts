@@ -181,7 +181,7 @@ describe('start-up', () => {
     });
     await settled(p);
     assert.equal(
-      await p.page.evaluate(() => (window as any).probe.offlineOffer()),
+      await p.page.evaluate(() => (window as any).probe.gateState.offline),
       "The realm server can't be reached right now. You can still play; sign in later to see your friends.",
     );
   });
@@ -275,7 +275,7 @@ describe('sample mode', () => {
     await p.until(async () => (await text(p, '#realm-pill')) === 'Online', 'the sample realm card');
     assert.equal(await text(p, '#realm-meta'), 'Login 42 ms · World 44 ms');
     assert.equal(await text(p, '#realm-name'), 'Kelvarth');
-    assert.equal(await text(p, '#profile-name'), 'Arthas');
+    assert.equal(await text(p, '#profile-name'), 'Zizivu');
     assert.equal(await text(p, '#version-line'), 'v3.4.2 · Up to date');
     assert.equal(await text(p, '#news-strip .news-strip-title >> nth=0'), 'Patch 3.4.2: The Frozen Vigil');
     const sample = await p.page.evaluate(() => {

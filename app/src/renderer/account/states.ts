@@ -1,0 +1,158 @@
+// The page's three sign-in modes (signed in, playing offline, signed out) and what each one
+// starts and stops. One interval at a time, `accountTimer`: the friends poll while signed in,
+// or the reconnect poll while offline on a remembered sign-in.
+import type { AccountState, Character } from '../../bridge/types.ts';
+import { actions } from '../actions.ts';
+import { toast } from '../dom.ts';
+import { api, me, mock, sampleAccount, state } from '../state.ts';
+import { renderEmailNudge } from './email.ts';
+import { openGate } from './gate.ts';
+import { profileMenuOpen, renderProfile, renderProfileMenu, setProfileMenu } from './profile.ts';
+
+export const FRIENDS_POLL_MS = 30_000;
+export const RECONNECT_MS = 60_000;
+
+type Poll = 'friends' | 'reconnect';
+
+let accountTimer: ReturnType<typeof setInterval> | null = null;
+let accountPollKind: Poll | null = null;
+
+/** Replaces the one account interval; none stops it. */
+function setAccountTimer(kind: Poll | null, tick?: () => void, every = 0): void {
+  if (accountTimer !== null) clearInterval(accountTimer);
+  accountTimer = kind && tick ? setInterval(tick, every) : null;
+  accountPollKind = accountTimer === null ? null : kind;
+}
+
+/** Which poll the account interval runs, if any. */
+export function accountPoll(): Poll | null {
+  return accountPollKind;
+}
+
+export type SignedInState = AccountState & { signedIn: true };
+
+/** Whether an account answer is a signed-in state. */
+export function isSignedIn(reply: unknown): reply is SignedInState {
+  return typeof reply === 'object' && reply !== null && (reply as AccountState).signedIn === true;
+}
+
+/** A bridge answer as a record of unknown fields, to read refusals' fields from. */
+export function loose(reply: object): Record<string, unknown> {
+  return reply as Record<string, unknown>;
+}
+
+/** Redraws the profile button, the e-mail notice and the friends drawer. */
+export function renderAccount(): void {
+  renderProfile();
+  if (profileMenuOpen()) renderProfileMenu();
+  renderEmailNudge();
+  actions.renderFriends();
+}
+
+/** Everything personal goes: the account fields of `me` and the social screens' data. */
+function dropAccount(mode: 'offline' | 'signedOut'): void {
+  Object.assign(me, {
+    mode,
+    account: null,
+    characters: [],
+    character: null,
+    friends: null,
+    friendsError: null,
+    playing: null,
+    profile: null,
+  });
+}
+
+export function signedIn(reply: AccountState): void {
+  const character = typeof reply.character === 'number' ? reply.character : null;
+  if (character !== me.character) {
+    me.friends = null;
+    me.friendsError = null;
+  }
+  me.mode = 'signedIn';
+  me.account = reply.account ?? null;
+  me.characters = Array.isArray(reply.characters) ? reply.characters : [];
+  me.character = character;
+  if (typeof reply.account?.username === 'string') me.username = reply.account.username;
+  renderAccount();
+  setAccountTimer('friends', () => actions.loadFriends(), FRIENDS_POLL_MS);
+  actions.loadFriends();
+  actions.updateDiscordPresence();
+  actions.watchSupport();
+  actions.loadSocial();
+  actions.loadMyProfile();
+  actions.startLive();
+}
+
+export function continueOffline({ remembered = false }: { remembered?: boolean } = {}): void {
+  setAccountTimer(null);
+  dropAccount('offline');
+  resetSocial();
+  actions.watchSupport();
+  actions.setSupportBadge(0);
+  renderAccount();
+  actions.updateDiscordPresence();
+  if (remembered) setAccountTimer('reconnect', () => void reconnect(), RECONNECT_MS);
+}
+
+/** Signed out: the gate opens with the notice. Never ends the session itself. */
+export function signedOut(notice: string | null = null): Promise<void> {
+  setAccountTimer(null);
+  dropAccount('signedOut');
+  resetSocial();
+  actions.watchSupport();
+  actions.setSupportBadge(0);
+  actions.resetSupport();
+  actions.resetShop();
+  setProfileMenu(false);
+  renderAccount();
+  actions.updateDiscordPresence();
+  return openGate({ notice });
+}
+
+export function resetSocial(): void {
+  actions.stopLive();
+  actions.resetSocialData();
+  actions.resetMessages();
+  actions.setDmBadge(0);
+  if (state.tab === 'messages') actions.selectTab('whatsnew');
+}
+
+/** The sample account, for screenshot mode and the page without the bridge: nothing is sent. */
+export function sampleSignIn(): void {
+  setAccountTimer(null);
+  const sample = mock();
+  const characters: Character[] = sample.characters.map((c) => ({ ...c }));
+  Object.assign(me, {
+    mode: 'signedIn',
+    account: structuredClone(sample.account),
+    characters,
+    character: characters[0]?.guid ?? null,
+    friends: sample.friends,
+    friendsError: null,
+    playing: null,
+    username: sample.account.username ?? '',
+    profile: null,
+  });
+  renderAccount();
+  actions.loadSocial();
+  actions.loadMyProfile();
+}
+
+export const RECONNECTED = 'Reconnected to the realm server.';
+
+/** One try of the offline reconnect poll. */
+export async function reconnect(): Promise<void> {
+  if (!api || sampleAccount()) return;
+  const reply = await api.account.state().catch(() => null);
+  if (!reply || me.mode !== 'offline') return;
+  if (isSignedIn(reply)) {
+    signedIn(reply);
+    toast(RECONNECTED, 'i-check');
+    return;
+  }
+  const answer = loose(reply);
+  const status = typeof answer.status === 'number' ? answer.status : 0;
+  // The saved sign-in has ended or was refused: stay offline, and stop asking.
+  if (answer.offline !== true && status < 500) setAccountTimer(null);
+}
