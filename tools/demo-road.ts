@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startLauncher } from '../app/src/main/startup.ts';
 import type { AppWindow } from '../app/src/platform/index.ts';
+import { DEMO_ACCOUNT } from './server/player/demo.ts';
 
 const SCREENS = process.env.KELVARTH_DEMO_SCREENS ?? path.resolve('.demo', 'screens');
 const STEP_MS = 30_000;
@@ -84,6 +85,22 @@ async function road(win: AppWindow): Promise<void> {
   const page = win.page;
 
   say('1. The launcher opens on the sample realm.');
+  // A first start opens on the sign-in gate; a remembered sign-in goes straight in.
+  const gate = page.locator('#gate');
+  await waitFor(
+    async () =>
+      (await gate.isVisible()) ||
+      (await page.locator('#profile-name').textContent())?.trim() !== 'Not signed in',
+    'The launcher showed neither the sign-in gate nor an account.',
+  );
+  if (await gate.isVisible()) {
+    say(`   Signing in as the demo account ${DEMO_ACCOUNT.username}.`);
+    await screenshot(win, 'sign-in');
+    await page.fill('#gate-card input[name="name"]', DEMO_ACCOUNT.username);
+    await page.fill('#gate-card input[name="password"]', DEMO_ACCOUNT.password);
+    await page.click('#gate-card .gate-submit');
+    await waitFor(async () => !(await gate.isVisible()), 'The demo account could not sign in.');
+  }
   await waitFor(
     async () => (await playLabel(page)) === 'INSTALL',
     "The launcher never offered INSTALL: the sample realm's update server did not answer.",

@@ -59,6 +59,8 @@ describe('the Addons tab in the window', { skip: NEEDS_DISPLAY }, () => {
 
     registerHandlers();
     win = await createWindow({ profileDir: path.join(base, 'profile'), copyConsole: false });
+    // No update server here: the sign-in gate offers playing offline.
+    await win.page.click('#gate >> text=Continue offline');
   });
 
   after(async () => {

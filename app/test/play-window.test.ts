@@ -18,7 +18,13 @@ import { publishVersion } from '../../tools/publisher/publish.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { closedPort } from './helpers/ports.ts';
-import { launcherFolders, localRealm, suiteCleanups, type LocalRealm } from './helpers/realm.ts';
+import {
+  launcherFolders,
+  localRealm,
+  signInOnGate,
+  suiteCleanups,
+  type LocalRealm,
+} from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'play');
@@ -64,6 +70,7 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
     suite.after(() => win.close());
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await signInOnGate(win.page);
   });
 
   const text = async (selector: string) => ((await win.page.locator(selector).textContent()) ?? '').trim();

@@ -82,13 +82,15 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   });
 
   const page = () => win!.page;
-  const text = async (selector: string) => ((await page().locator(selector).first().textContent()) ?? '').trim();
+  const text = async (selector: string) =>
+    ((await page().locator(selector).first().textContent()) ?? '').trim();
   const notices = () => page().locator('#toasts .toast').allTextContents();
   const noticeShown = (message: string, ms?: number) =>
     until(async () => (await notices()).some((n) => n.trim() === message), `the notice "${message}"`, ms);
   const gateOpen = () => page().locator('#gate').isVisible();
   const openMenu = async () => {
-    if ((await page().locator('#app').getAttribute('data-social')) !== 'open') await page().click('#social-toggle');
+    if ((await page().locator('#app').getAttribute('data-social')) !== 'open')
+      await page().click('#social-toggle');
     await page().click('#profile-btn');
   };
 
@@ -101,7 +103,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await page().click('#gate-card .gate-submit');
     await until(async () => (await text('#gate-title')) === 'Check your email', 'the code step');
     const code = await until(() => player!.lastCode(EMAIL), 'the mailed code');
-    await page().fill('#gate-card input[name="code"]', code);
+    await page().fill('#gate-card input[name="code"]', code!);
     await page().fill('#gate-card input[name="password"]', PASSWORD);
     await page().fill('#gate-card input[name="confirm"]', PASSWORD);
     await page().click('#gate-card .gate-submit');
@@ -126,7 +128,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await page().press('#modal-body input[name="email"]', 'Enter');
     await until(async () => (await text('#modal-title')) === 'Check your email', 'the code dialog');
     const code = await until(() => player!.lastCode(NEW_EMAIL), 'the mailed code');
-    await page().fill('#modal-body input[name="code"]', code);
+    await page().fill('#modal-body input[name="code"]', code!);
     await page().click('#modal-foot >> text=Confirm email');
     await noticeShown('Email saved to your account.');
     await openMenu();
@@ -144,7 +146,10 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   it('plays offline while the server is away, and reconnects within a minute once it is back', async () => {
     await stopServer();
     await startLauncher();
-    await noticeShown("Can't reach the realm server. Playing offline; friends reconnect when it's back.", 15_000);
+    await noticeShown(
+      "Can't reach the realm server. Playing offline; friends reconnect when it's back.",
+      15_000,
+    );
     assert.equal(await gateOpen(), false);
     assert.equal(await text('#profile-name'), 'Playing offline');
     await startServer();
@@ -163,7 +168,9 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
         for (const encoding of ['utf8', 'utf16le'] as const)
           assert.equal(bytes.includes(Buffer.from(secret, encoding)), false, `${secret} in ${file}`);
     }
-    const logins = new Database(path.join(f.userData, 'browser', 'Default', 'Login Data'), { readonly: true });
+    const logins = new Database(path.join(f.userData, 'browser', 'Default', 'Login Data'), {
+      readonly: true,
+    });
     try {
       assert.deepEqual(logins.prepare('SELECT origin_url FROM logins').all(), []);
     } finally {

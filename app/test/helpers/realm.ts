@@ -9,6 +9,9 @@ import { dispatch, setPushSink } from '../../src/main/registry.ts';
 import { buildSampleRealm, type SampleRealm } from '../../../tools/publisher/sample-realm.ts';
 import { startMirror, type Mirror } from '../../../tools/server/mirror.ts';
 import { startUpdateServer, type UpdateServer } from '../../../tools/server/update-server.ts';
+import { installPlayerApi, type PlayerApi } from '../../../tools/server/player/index.ts';
+import type { Page } from 'playwright-core';
+import { until } from './until.ts';
 import { tempDir } from './tmp.ts';
 
 type After = { after(fn: () => unknown): void };
@@ -69,7 +72,11 @@ export interface LocalRealm {
   server: UpdateServer;
   mirror: Mirror;
   realm: SampleRealm;
+  player: PlayerApi;
 }
+
+/** The local realm's account for tests that only need to be past the sign-in gate. */
+export const TEST_ACCOUNT = { username: 'TESTER', password: 'tester-pass1' };
 
 /** The update server and mirror over the three sample versions, small enough to be quick. */
 export async function localRealm(t: After): Promise<LocalRealm> {
@@ -83,9 +90,21 @@ export async function localRealm(t: After): Promise<LocalRealm> {
   });
   const server = await startUpdateServer({ root: realm.store.root });
   t.after(() => server.close());
+  const player = installPlayerApi(server);
+  t.after(() => player.close());
+  await player.createAccount(TEST_ACCOUNT.username, TEST_ACCOUNT.password);
   const mirror = await startMirror({ root: realm.store.root });
   t.after(() => mirror.close());
-  return { server, mirror, realm };
+  return { server, mirror, realm, player };
+}
+
+/** Signs in on the sign-in gate that a fresh launcher opens on, and waits until it has closed. */
+export async function signInOnGate(page: Page, account = TEST_ACCOUNT): Promise<void> {
+  await until(() => page.locator('#gate').isVisible(), 'the sign-in gate');
+  await page.fill('#gate-card input[name="name"]', account.username);
+  await page.fill('#gate-card input[name="password"]', account.password);
+  await page.click('#gate-card .gate-submit');
+  await until(async () => !(await page.locator('#gate').isVisible()), 'the signed-in launcher');
 }
 
 export interface Pushed {

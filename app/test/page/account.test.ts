@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
+import type { AccountState, ErrorReply } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
 
@@ -267,11 +268,11 @@ describe('the sign-in gate', () => {
   });
 
   it("shows each refusal in the player's words and offers playing offline where it helps", async (t) => {
-    let reply: Record<string, unknown> = {};
+    let reply: ErrorReply = { error: '', code: null };
     const p = await open(t, { 'account:login': () => reply });
     const PLAY =
       'You can still play without signing in. Your characters and friends show up once you sign in.';
-    const cases = [
+    const cases: { reply: ErrorReply; line: string; offer: string }[] = [
       {
         reply: { error: 'connect ECONNREFUSED 127.0.0.1:443', code: 'ECONNREFUSED', offline: true },
         line: "Can't reach the realm server. Check your internet connection, or try again in a minute.",
@@ -302,7 +303,7 @@ describe('the sign-in gate', () => {
       await run(p, 'probe.offerOffline(null)');
       await fill(p, { name: 'Zorvik', password: 'Secret12' });
       await p.page.click('#gate-card .gate-submit');
-      await p.until(async () => (await errorLine(p)) === c.line, c.reply.code);
+      await p.until(async () => (await errorLine(p)) === c.line, String(c.reply.code));
       assert.equal(await text(p, '#gate-card .gate-reason'), c.offer);
     }
     // The offer stays on every view, and "Continue offline" plays offline without a poll.
@@ -389,7 +390,7 @@ describe('the start-up decision', () => {
   };
   const cases: {
     name: string;
-    state: Record<string, unknown>;
+    state: AccountState;
     mode: string;
     gate: boolean;
     poll: string | null;
@@ -465,7 +466,7 @@ describe('the start-up decision', () => {
   }
 
   it('reconnects within a minute once the realm answers, and stops when the session has ended', async (t) => {
-    let state: Record<string, unknown> = offline;
+    let state: AccountState = offline;
     const p = await open(t, { 'account:state': () => state });
     await runFor(p, 60_000);
     assert.equal(p.callsTo('account:state').length, 2, 'one try at a minute');
@@ -513,7 +514,7 @@ describe('the start-up decision', () => {
 
 describe('the sign-in states', () => {
   it('start and stop their polls and the live stream as the transition table says', async (t) => {
-    let state: Record<string, unknown> = signedInState();
+    let state: AccountState = signedInState();
     const p = await open(t, { 'account:state': () => state });
     state = {
       signedIn: false,
@@ -553,7 +554,7 @@ describe('the sign-in states', () => {
   });
 
   it('re-reads the account when the menu opens, and switches characters', async (t) => {
-    let refresh: Record<string, unknown> = signedInState();
+    let refresh: AccountState | ErrorReply = signedInState();
     const p = await open(t, { 'account:state': () => signedInState(), 'account:refresh': () => refresh });
     await p.page.click('#social-toggle');
     assert.equal(await p.page.getAttribute('#profile-btn', 'title'), 'Characters and account');
