@@ -42,6 +42,7 @@ describe('the demo without a desktop', () => {
 
     assert.match(out, /^Demo account: +DEMO, password frostmourne /m);
     assert.match(out, /^Keyring: +a demo keyring in /m);
+    assert.match(out, /^ +Signing in as the demo account DEMO\.$/m);
     const screens = path.join(demo, 'screens');
     assert.match(out, new RegExp(`The road completed\\. Screenshots of each step: ${screens}\\n`));
     // Piped, the progress comes as plain lines.
@@ -50,11 +51,12 @@ describe('the demo without a desktop', () => {
     assert.doesNotMatch(out, /\bPLAY\b/);
     const shots = readdirSync(screens).sort();
     assert.deepEqual(shots, [
-      '01-home.png',
-      '02-install-dialog.png',
-      '03-installing.png',
-      '04-installed.png',
-      '05-back.png',
+      '01-sign-in.png',
+      '02-home.png',
+      '03-install-dialog.png',
+      '04-installing.png',
+      '05-installed.png',
+      '06-back.png',
     ]);
     for (const shot of shots) {
       const image = readPng(readFileSync(path.join(screens, shot)));

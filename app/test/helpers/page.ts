@@ -198,10 +198,10 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   page.on('console', (m) => consoleLines.push({ type: m.type(), text: m.text() }));
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await page.exposeBinding('__violation', (_source, text: string) => void violations.push(text));
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) =>
-      (window as any).__violation(`${e.violatedDirective} ${e.blockedURI}`),
-    );
+  // A source text, so the helper type-checks without the page's types (benchmarks import it).
+  await page.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (e) =>
+      window.__violation(e.violatedDirective + ' ' + e.blockedURI));`,
   });
 
   if (options.bridge !== false) {

@@ -62,7 +62,7 @@ export function modalStep({ title, body, action, onSubmit, focus }: StepOptions)
     },
   });
   // After the dialog has taken the focus itself.
-  $<HTMLInputElement>(focus, root ?? undefined)?.focus();
+  $<HTMLInputElement>(focus, root ?? undefined)?.focus({ preventScroll: true });
 }
 
 type Reply = Record<string, unknown>;

@@ -238,7 +238,7 @@ export function renderGate(): void {
   });
   $$<HTMLInputElement>('input', card)
     .find((el) => !el.value)
-    ?.focus();
+    ?.focus({ preventScroll: true });
 }
 
 // ---------- Checks and actions ----------

@@ -126,7 +126,7 @@ export function setProfileMenu(open: boolean): void {
   profileBtn.setAttribute('aria-expanded', String(open));
   if (!open) return;
   renderProfileMenu();
-  menuEntries()[0]?.focus();
+  menuEntries()[0]?.focus({ preventScroll: true });
   if (me.mode === 'signedIn' && !sampleAccount()) void rereadAccount();
 }
 
@@ -184,7 +184,7 @@ export function wireAccount(): void {
     const items = menuEntries();
     const at = items.indexOf(document.activeElement as HTMLElement);
     const step = e.key === 'ArrowDown' ? 1 : -1;
-    items[(at + step + items.length) % items.length]?.focus();
+    items[(at + step + items.length) % items.length]?.focus({ preventScroll: true });
   });
   renderAccount();
 }
@@ -193,5 +193,5 @@ export function wireAccount(): void {
 export function profileEscape(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || !profileMenuOpen()) return;
   setProfileMenu(false);
-  profileBtn.focus();
+  profileBtn.focus({ preventScroll: true });
 }
