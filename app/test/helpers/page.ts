@@ -21,7 +21,7 @@ const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'page');
 /** Saves the page, its fonts loaded and animations stopped, as test-artifacts/page/<name>.png. */
 export async function screenshot(p: { page: Page }, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
-  await p.page.evaluate(() => document.fonts.ready);
+  await p.page.evaluate('document.fonts.ready');
   await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 }
 
