@@ -73,3 +73,16 @@ export function busyButton(button: HTMLButtonElement, label: string): () => void
     button.disabled = false;
   };
 }
+
+/** Up and down arrows move the focus through a menu's entries, round the ends. */
+export function moveWithArrows(menu: HTMLElement, entries: () => HTMLElement[]): void {
+  menu.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const items = entries();
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = e.key === 'ArrowDown' ? 1 : -1;
+    const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+    items[next]?.focus({ preventScroll: true });
+  });
+}

@@ -3,7 +3,7 @@
 import { addons, loadAddons } from './addons.ts';
 import { gate, profileMenuOpen } from './account.ts';
 import { forums, loadConversations, loadForums, loadSupport, renderMessages, support } from './community.ts';
-import { $, $$, byId } from './dom.ts';
+import { $, $$, byId, moveWithArrows } from './dom.ts';
 import { renderNewsStrip } from './home.ts';
 import { openLink } from './links.ts';
 import { modalOpen } from './modal.ts';
@@ -124,13 +124,5 @@ export function wireFrame(): void {
       runAction(item.dataset.action ?? '');
     });
   }
-  menu.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    e.preventDefault();
-    const items = menuItems();
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const step = e.key === 'ArrowDown' ? 1 : -1;
-    const next = at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
-    items[next]?.focus();
-  });
+  moveWithArrows(menu, menuItems);
 }

@@ -52,18 +52,21 @@ export const remote: PageRemote = {
   pinned: null,
 };
 
+/** Everything of `me` that belongs to a signed-in account, emptied. */
+export function noAccount(): Omit<Me, 'mode' | 'username'> {
+  return {
+    account: null,
+    characters: [],
+    character: null,
+    friends: null,
+    friendsError: null,
+    playing: null,
+    profile: null,
+  };
+}
+
 /** The page's account record; every section reads it to know who is signed in. */
-export const me: Me = {
-  mode: 'signedOut',
-  account: null,
-  characters: [],
-  character: null,
-  friends: null,
-  friendsError: null,
-  playing: null,
-  username: '',
-  profile: null,
-};
+export const me: Me = { mode: 'signedOut', username: '', ...noAccount() };
 
 /** The chosen character, or none. */
 export function currentCharacter(): Character | null {

@@ -1,7 +1,7 @@
 // The profile button at the top of the friends drawer and its menu: switching characters,
 // the account's entries (profile, messages, e-mail, Discord) and signing out.
 import { actions } from '../actions.ts';
-import { $$, byId } from '../dom.ts';
+import { $$, byId, moveWithArrows } from '../dom.ts';
 import { classColor, esc, icon } from '../format.ts';
 import { openLink } from '../links.ts';
 import { api, currentCharacter, me, mock, sampleAccount } from '../state.ts';
@@ -178,14 +178,7 @@ export function wireAccount(): void {
     if (item.dataset.guid) void selectCharacter(Number(item.dataset.guid));
     else MENU_ACTIONS[item.dataset.act ?? '']?.();
   });
-  profileMenu.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    e.preventDefault();
-    const items = menuEntries();
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const step = e.key === 'ArrowDown' ? 1 : -1;
-    items[(at + step + items.length) % items.length]?.focus({ preventScroll: true });
-  });
+  moveWithArrows(profileMenu, menuEntries);
   renderAccount();
 }
 

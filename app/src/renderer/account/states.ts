@@ -4,7 +4,7 @@
 import type { AccountState, Character } from '../../bridge/types.ts';
 import { actions } from '../actions.ts';
 import { toast } from '../dom.ts';
-import { api, me, mock, sampleAccount, state } from '../state.ts';
+import { api, me, mock, noAccount, sampleAccount, state } from '../state.ts';
 import { renderEmailNudge } from './email.ts';
 import { openGate } from './gate.ts';
 import { profileMenuOpen, renderProfile, renderProfileMenu, setProfileMenu } from './profile.ts';
@@ -51,16 +51,7 @@ export function renderAccount(): void {
 
 /** Everything personal goes: the account fields of `me` and the social screens' data. */
 function dropAccount(mode: 'offline' | 'signedOut'): void {
-  Object.assign(me, {
-    mode,
-    account: null,
-    characters: [],
-    character: null,
-    friends: null,
-    friendsError: null,
-    playing: null,
-    profile: null,
-  });
+  Object.assign(me, { mode, ...noAccount() });
 }
 
 export function signedIn(reply: AccountState): void {
