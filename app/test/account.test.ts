@@ -40,8 +40,16 @@ let player: PlayerApi;
 let folders: LauncherFolders;
 let storeRoot: string;
 
-/** Every bridge answer, secrets checked against them at the end. */
+/** Every bridge answer and console line, secrets checked against them at the end. */
 const answers: unknown[] = [];
+const logLines: string[] = [];
+for (const level of ['log', 'info', 'warn', 'error'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    logLines.push(args.map(String).join(' '));
+    original(...args);
+  };
+}
 const secrets = new Set<string>();
 
 async function call<T>(channel: string, message?: unknown): Promise<T> {
@@ -611,6 +619,7 @@ describe('no secret at rest', () => {
       ...files.map((f) => readFileSync(f, 'latin1')),
       JSON.stringify(server.requests),
       JSON.stringify(answers),
+      ...logLines,
     ];
     for (const secret of secrets) {
       for (const text of texts) assert.ok(!text.includes(secret), 'a secret was found at rest');

@@ -180,6 +180,15 @@ describe('player API', () => {
         `${method} ${p}`,
       );
     }
+    const broken = await http.request('POST', '/api/signup/start', {
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from('{"username": "NEWONE", "email": '),
+    });
+    assert.equal(broken.status, 400);
+    assert.deepEqual(JSON.parse(broken.body.toString()), {
+      error: 'The request is not valid JSON.',
+      code: 'BAD_REQUEST',
+    });
     assert.deepEqual(snapshot(player), before, 'the database is unchanged');
     assert.equal(player.outbox().length, 0);
 
