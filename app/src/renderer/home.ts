@@ -87,7 +87,7 @@ function runAction(action: HeroAction): void {
 
 function actionButton(action: HeroAction | null | undefined, look: 'primary' | 'glass', key: string): string {
   if (!action) return '';
-  const external = look === 'glass' || 'url' in action;
+  const external = look === 'glass' || !('tab' in action);
   return `<button class="btn ${look}" type="button" data-act="${key}">${esc(action.label)}${external ? icon('i-external') : ''}</button>`;
 }
 
