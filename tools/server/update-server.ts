@@ -12,6 +12,15 @@ import { serverIdentity } from './tls.ts';
 
 export type Channel = 'player' | 'staff';
 
+/** Whom a live stream belongs to: the account and session its token names (none for staff). */
+export interface LiveOwner {
+  accountId?: number;
+  sessionId?: number;
+}
+
+/** Who may open a channel's live stream: its owner, or null for the 401 "SIGNED_OUT". */
+export type LiveAuth = (token: string | null) => LiveOwner | null;
+
 /** A refusal of a route: answered as `{error, code}` with the status. */
 export class Refusal extends Error {
   constructor(
@@ -57,8 +66,6 @@ export interface UpdateServerOptions {
   /** Extra DNS names for the certificate (for clients without pins). */
   names?: string[];
   pingMs?: number;
-  /** Whether a token may open a channel's live stream; any token by default. */
-  liveAuth?: (channel: Channel, token: string | null) => boolean;
 }
 
 export interface UpdateServer {
@@ -73,8 +80,19 @@ export interface UpdateServer {
   route(method: string, path: string, handler: Handler): void;
   /** How the request log names the session behind a bearer token. */
   nameSessions(namer: (token: string) => string): void;
-  /** Sends an event to every open live stream of the channel; gives how many got it. */
-  send(channel: Channel, event: string, data: unknown): number;
+  /** Who may open a channel's live stream; any token by default. */
+  liveAuth(channel: Channel, auth: LiveAuth): void;
+  /**
+   * Sends an event to the open live streams of the channel: of one account or several when
+   * `to` names them, else all of them. Gives how many streams got it.
+   */
+  send(channel: Channel, event: string, data: unknown, to?: number | readonly number[]): number;
+  /** Ends the channel's open live streams whose owner matches; gives how many. */
+  endLive(channel: Channel, match: (owner: LiveOwner) => boolean): number;
+  /** Test hook: refuses the channel's next `times` live connections with `status`. */
+  refuseLive(channel: Channel, status: number, times?: number): void;
+  /** Test hook: accepts the channel's live streams and ends each at once (until `false`). */
+  dropLive(channel: Channel, on?: boolean): void;
   /** Sends a ping (a block without data) to every open live stream. */
   ping(): void;
   /** Sends GOAWAY on every connection. */
@@ -125,9 +143,12 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   const requests: RequestRecord[] = [];
   const routes = new Map<string, Handler>();
   const sessions = new Set<ServerHttp2Session>();
-  const live = new Set<{ channel: Channel; stream: ServerHttp2Stream }>();
+  const live = new Set<{ channel: Channel; owner: LiveOwner; stream: ServerHttp2Stream }>();
   const pingMs = options.pingMs ?? 25_000;
-  const liveAuth = options.liveAuth ?? ((_c, token) => Boolean(token));
+  const anyToken: LiveAuth = (token) => (token ? {} : null);
+  const liveAuths: Record<Channel, LiveAuth> = { player: anyToken, staff: anyToken };
+  const liveRefusals: Record<Channel, { status: number; times: number } | null> = { player: null, staff: null };
+  const liveDrops: Record<Channel, boolean> = { player: false, staff: false };
   let nameSession: (token: string) => string = () => 'a bearer';
 
   const server = http2.createSecureServer({
@@ -238,10 +259,17 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   }
 
   function openLive(stream: ServerHttp2Stream, channel: Channel, token: string | null): void {
-    if (!liveAuth(channel, token)) return refuse(stream, 401, 'Sign in first.', 'SIGNED_OUT');
+    const refusal = liveRefusals[channel];
+    if (refusal && refusal.times > 0) {
+      if (--refusal.times === 0) liveRefusals[channel] = null;
+      return refuse(stream, refusal.status, `Fault ${refusal.status}.`, 'FAULT');
+    }
+    const owner = liveAuths[channel](token);
+    if (!owner) return refuse(stream, 401, 'Please sign in again.', 'SIGNED_OUT');
     stream.respond({ ':status': 200, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+    if (liveDrops[channel]) return void stream.end();
     stream.write(': open\n\n');
-    const entry = { channel, stream };
+    const entry = { channel, owner, stream };
     live.add(entry);
     const ping = setInterval(() => stream.write(PING), pingMs);
     stream.on('close', () => {
@@ -271,14 +299,36 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     nameSessions(namer) {
       nameSession = namer;
     },
-    send(channel, event, data) {
+    liveAuth(channel, auth) {
+      liveAuths[channel] = auth;
+    },
+    send(channel, event, data, to) {
+      const accounts = to === undefined ? null : new Set(typeof to === 'number' ? [to] : to);
+      const block = `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
       let n = 0;
       for (const l of live) {
         if (l.channel !== channel || l.stream.destroyed) continue;
-        l.stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        if (accounts && (l.owner.accountId === undefined || !accounts.has(l.owner.accountId))) continue;
+        l.stream.write(block);
         n++;
       }
       return n;
+    },
+    endLive(channel, match) {
+      let n = 0;
+      for (const l of live) {
+        if (l.channel !== channel || !match(l.owner)) continue;
+        live.delete(l);
+        if (!l.stream.destroyed) l.stream.end();
+        n++;
+      }
+      return n;
+    },
+    refuseLive(channel, status, times = Infinity) {
+      liveRefusals[channel] = times > 0 ? { status, times } : null;
+    },
+    dropLive(channel, on = true) {
+      liveDrops[channel] = on;
     },
     ping() {
       for (const l of live) if (!l.stream.destroyed) l.stream.write(PING);

@@ -175,6 +175,16 @@ export function installAccounts(ctx: PlayerContext) {
     return { accountId: row.account_id, sessionId: row.id, username: row.username };
   }
 
+  /** Ends the live streams of sessions that no longer exist, so their reconnect meets the 401. */
+  function sessionsEnded(): void {
+    server.endLive('player', (o) => o.sessionId === undefined || !q.sessionById.get(o.sessionId));
+  }
+
+  server.liveAuth('player', (token) => {
+    const who = findSession(token);
+    return who ? { accountId: who.accountId, sessionId: who.sessionId } : null;
+  });
+
   function newSession(accountId: number): string {
     const token = randomBytes(32).toString('hex');
     q.addSession.run(accountId, hashToken(token), now(), now());
@@ -274,6 +284,7 @@ export function installAccounts(ctx: PlayerContext) {
   server.route('POST', '/api/logout', (req) => {
     const who = ctx.signedIn(req);
     q.deleteSession.run(who.sessionId);
+    sessionsEnded();
     return { ok: true };
   });
 
@@ -353,6 +364,7 @@ export function installAccounts(ctx: PlayerContext) {
       q.deleteSessions.run(row.id);
       q.deleteCode.run(taken.id);
     })();
+    sessionsEnded();
     return { ok: true, message: 'Your password has been changed. Sign in with the new one.' };
   });
 
@@ -391,7 +403,11 @@ export function installAccounts(ctx: PlayerContext) {
       return addAccount(checkName(username), password, email, Boolean(email));
     },
     hasAccount: (username) => accountByName(username) !== undefined,
-    endSessions: (username) => q.deleteSessions.run(mustAccount(username).id).changes,
+    endSessions(username) {
+      const ended = q.deleteSessions.run(mustAccount(username).id).changes;
+      sessionsEnded();
+      return ended;
+    },
     sessionCount: (username) => (q.sessionCount.get(mustAccount(username).id) as { n: number }).n,
     setTwoFactor(username, on) {
       q.setTwoFactor.run(on ? 1 : 0, mustAccount(username).id);
@@ -419,7 +435,7 @@ export function installAccounts(ctx: PlayerContext) {
     },
   };
 
-  return { hooks, findSession };
+  return { hooks, findSession, sessionsEnded };
 }
 
 function prepare(db: Db) {
@@ -440,6 +456,7 @@ function prepare(db: Db) {
     ),
     touchSession: db.prepare('UPDATE sessions SET used = ? WHERE id = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    sessionById: db.prepare('SELECT 1 FROM sessions WHERE id = ?'),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
     sessionCount: db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?'),
     characters: db.prepare('SELECT * FROM characters WHERE account_id = ? ORDER BY played DESC, guid'),

@@ -27,6 +27,8 @@ export interface PlayerContext {
   signedIn(req: ApiRequest): SignedIn;
   /** Sends one message to the outbox. */
   mail(to: string, subject: string, text: string, code: string): void;
+  /** Call after deleting sessions: ends their live streams, so the launcher signs out. */
+  sessionsEnded(): void;
 }
 
 export interface PlayerOptions {
@@ -48,6 +50,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   const outbox = outboxFile(server.store.root);
   const now = options.now ?? Date.now;
   let findSession: (token: string | null) => SignedIn | null = () => null;
+  let sessionsEnded = (): void => {};
   const context: PlayerContext = {
     server,
     db,
@@ -60,9 +63,11 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
     mail(to, subject, text, code) {
       sendMail(outbox, { at: new Date(now()).toISOString(), to, subject, text, code });
     },
+    sessionsEnded: () => sessionsEnded(),
   };
   const accounts = installAccounts(context);
   findSession = accounts.findSession;
+  sessionsEnded = accounts.sessionsEnded;
   // The request log names the session behind each bearer, never the token.
   server.nameSessions((token) => {
     const who = accounts.findSession(token, false);

@@ -4,11 +4,13 @@ import { describe, it, type TestContext } from 'node:test';
 import { client, updateServer } from '../../../app/test/helpers/servers.ts';
 import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import type { HttpStore } from '../../../app/src/engine/store/http-store.ts';
-import { startUpdateServer } from '../update-server.ts';
+import { startUpdateServer, type UpdateServer } from '../update-server.ts';
+import { until } from '../../../app/test/helpers/until.ts';
 import { CODE_TRIES, CODE_TTL_MS } from './accounts.ts';
 import { installPlayerApi, type PlayerApi } from './index.ts';
 
 interface Realm {
+  server: UpdateServer;
   player: PlayerApi;
   http: HttpStore;
   clock: { ms: number };
@@ -21,7 +23,7 @@ async function realm(t: TestContext): Promise<Realm> {
   const clock = { ms: Date.parse('2026-12-01T12:00:00Z') };
   const player = installPlayerApi(server, { now: () => clock.ms });
   t.after(() => player.close());
-  return { player, http: client(t, server), clock, root };
+  return { server, player, http: client(t, server), clock, root };
 }
 
 /** The refusal a request fails with, as `{status, code, message}`. */
@@ -330,5 +332,83 @@ describe('player API', () => {
     });
     const me = await client(t, second).api<Me>('GET', '/api/me', { token });
     assert.equal(me.account.username, 'ANDUIN');
+  });
+  it('gives each live stream to the account its token names and ends the streams of an ended session', async (t) => {
+    const { player, http, server: srv } = await realm(t);
+    const thrall = await player.createAccount('thrall', 'lok-tar-ogar');
+    const jaina = await player.createAccount('jaina', 'proudmoore');
+    const signIn = async (username: string, password: string) =>
+      (await http.api<{ token: string }>('POST', '/api/login', { body: { username, password } })).token;
+    const [t1, t2, j1] = [
+      await signIn('thrall', 'lok-tar-ogar'),
+      await signIn('thrall', 'lok-tar-ogar'),
+      await signIn('jaina', 'proudmoore'),
+    ];
+    const open = (p: string, token?: string) => {
+      const got: [string, unknown][] = [];
+      let opened = false;
+      const handle = http.stream(p, {
+        ...(token ? { token } : {}),
+        onOpen: () => (opened = true),
+        onEvent: (n, v) => got.push([n, v]),
+      });
+      const ended = handle.done.then(
+        () => 'ended',
+        (e: { status?: number }) => e.status,
+      );
+      t.after(() => handle.close());
+      return { got, handle, ended, isOpen: () => opened };
+    };
+    for (const token of [undefined, 'f'.repeat(64)]) {
+      assert.equal(await open('/api/live', token).ended, 401);
+    }
+    const streams = {
+      t1: open('/api/live', t1),
+      t2: open('/api/live', t2),
+      j1: open('/api/live', j1),
+      staff: open('/admin/live', 'staff'),
+    };
+    await until(() => Object.values(streams).every((s) => s.isOpen()), 'the streams to open');
+    assert.equal(srv.send('player', 'forums', {}), 3);
+    assert.equal(srv.send('player', 'social', { kind: 'request', accountId: jaina }, thrall), 2);
+    assert.equal(srv.send('player', 'presence', {}, [thrall, jaina]), 3);
+    assert.equal(srv.send('player', 'dm', {}, 999), 0);
+    assert.equal(srv.send('staff', 'reports', {}), 1);
+    await until(
+      () => streams.t1.got.length === 3 && streams.j1.got.length === 2 && streams.staff.got.length === 1,
+      'the events',
+    );
+    assert.deepEqual(streams.t2.got, [
+      ['forums', {}],
+      ['social', { kind: 'request', accountId: jaina }],
+      ['presence', {}],
+    ]);
+    assert.deepEqual(streams.j1.got, [
+      ['forums', {}],
+      ['presence', {}],
+    ]);
+    assert.deepEqual(streams.staff.got, [['reports', {}]]);
+
+    // A sign-out ends that session's stream only; ending an account's sessions ends all of its.
+    await http.api('POST', '/api/logout', { token: t1 });
+    assert.equal(await streams.t1.ended, 'ended');
+    assert.equal(srv.send('player', 'forums', {}, thrall), 1);
+    assert.equal(player.endSessions('jaina'), 1);
+    assert.equal(await streams.j1.ended, 'ended');
+    assert.equal(srv.send('player', 'forums', {}), 1);
+    assert.equal(await open('/api/live', t1).ended, 401);
+
+    // Test hooks: refusals with a chosen status, then streams dropped right after opening.
+    srv.refuseLive('player', 503, 2);
+    assert.deepEqual([await open('/api/live', t2).ended, await open('/api/live', t2).ended], [503, 503]);
+    srv.dropLive('player');
+    const dropped = open('/api/live', t2);
+    assert.equal(await dropped.ended, 'ended');
+    assert.ok(dropped.isOpen());
+    srv.dropLive('player', false);
+    const kept = open('/api/live', t2);
+    await until(kept.isOpen, 'the kept stream');
+    assert.equal(srv.send('player', 'news', {}, thrall), 2);
+    assert.equal(await open('/admin/live').ended, 401);
   });
 });

@@ -195,7 +195,7 @@ describe('live streams', () => {
   it('fails a refused stream with the status and code', async (t) => {
     const server = await updateServer(t);
     const handle = client(t, server).stream('/api/live', { onOpen: () => assert.fail('opened') });
-    await assert.rejects(handle.done, { status: 401, code: 'SIGNED_OUT', message: 'Sign in first.' });
+    await assert.rejects(handle.done, { status: 401, code: 'SIGNED_OUT', message: 'Please sign in again.' });
   });
 
   it('ends after 70 s of silence, a ping counting as activity', async (t) => {
