@@ -89,8 +89,11 @@ export interface UpdateServer {
   send(channel: Channel, event: string, data: unknown, to?: number | readonly number[]): number;
   /** Ends the channel's open live streams whose owner matches; gives how many. */
   endLive(channel: Channel, match: (owner: LiveOwner) => boolean): number;
-  /** Test hook: refuses the channel's next `times` live connections with `status`. */
-  refuseLive(channel: Channel, status: number, times?: number): void;
+  /**
+   * Test hook: refuses the channel's next `times` live connections with `status` (401 as an
+   * ended session), each after `delayMs`.
+   */
+  refuseLive(channel: Channel, status: number, times?: number, delayMs?: number): void;
   /** Test hook: accepts the channel's live streams and ends each at once (until `false`). */
   dropLive(channel: Channel, on?: boolean): void;
   /** Sends a ping (a block without data) to every open live stream. */
@@ -103,6 +106,7 @@ export interface UpdateServer {
 const LIVE: Record<string, Channel> = { '/api/live': 'player', '/admin/live': 'staff' };
 const MAX_BODY = 1 << 20;
 const PING = ': ping\n\n';
+const SIGNED_OUT = 'Please sign in again.';
 
 function json(stream: ServerHttp2Stream, status: number, value: unknown): void {
   if (stream.destroyed || stream.headersSent) return;
@@ -147,7 +151,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
   const pingMs = options.pingMs ?? 25_000;
   const anyToken: LiveAuth = (token) => (token ? {} : null);
   const liveAuths: Record<Channel, LiveAuth> = { player: anyToken, staff: anyToken };
-  const liveRefusals: Record<Channel, { status: number; times: number } | null> = { player: null, staff: null };
+  type LiveRefusal = { status: number; times: number; delayMs: number };
+  const liveRefusals: Record<Channel, LiveRefusal | null> = { player: null, staff: null };
   const liveDrops: Record<Channel, boolean> = { player: false, staff: false };
   let nameSession: (token: string) => string = () => 'a bearer';
 
@@ -258,14 +263,16 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     else stream.end(out);
   }
 
-  function openLive(stream: ServerHttp2Stream, channel: Channel, token: string | null): void {
+  async function openLive(stream: ServerHttp2Stream, channel: Channel, token: string | null): Promise<void> {
     const refusal = liveRefusals[channel];
     if (refusal && refusal.times > 0) {
       if (--refusal.times === 0) liveRefusals[channel] = null;
+      if (refusal.delayMs) await wait(refusal.delayMs);
+      if (refusal.status === 401) return refuse(stream, 401, SIGNED_OUT, 'SIGNED_OUT');
       return refuse(stream, refusal.status, `Fault ${refusal.status}.`, 'FAULT');
     }
     const owner = liveAuths[channel](token);
-    if (!owner) return refuse(stream, 401, 'Please sign in again.', 'SIGNED_OUT');
+    if (!owner) return refuse(stream, 401, SIGNED_OUT, 'SIGNED_OUT');
     stream.respond({ ':status': 200, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     if (liveDrops[channel]) return void stream.end();
     stream.write(': open\n\n');
@@ -324,8 +331,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       }
       return n;
     },
-    refuseLive(channel, status, times = Infinity) {
-      liveRefusals[channel] = times > 0 ? { status, times } : null;
+    refuseLive(channel, status, times = Infinity, delayMs = 0) {
+      liveRefusals[channel] = times > 0 ? { status, times, delayMs } : null;
     },
     dropLive(channel, on = true) {
       liveDrops[channel] = on;

@@ -30,7 +30,7 @@ import { register as registerAddons } from './addons.ts';
 import { register as registerDiscord } from './standins/discord.ts';
 import { register as registerForums } from './standins/forums.ts';
 import { register as registerGameData } from './gamedata.ts';
-import { register as registerLive } from './standins/live.ts';
+import { register as registerLive } from './live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
 import { register as registerShop } from './standins/shop.ts';
 import { register as registerSocial } from './standins/social.ts';

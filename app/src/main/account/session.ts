@@ -103,22 +103,26 @@ async function forget(): Promise<void> {
   }
 }
 
-function isSignedOutAnswer(err: unknown): boolean {
+export function isSignedOutAnswer(err: unknown): boolean {
   const e = err as { status?: unknown; code?: unknown } | null;
   return e?.status === 401 && e.code === 'SIGNED_OUT';
 }
 
 /**
- * One request to the update server with the token held now. A 401 "SIGNED_OUT" ends the
- * session only while the token it was sent with is still the one held, so the late answer
- * of an older sign-in never ends a newer one.
+ * The server ended the session that a request was sent with: forgets it only while `sent` is
+ * still the token held, so the late answer of an older sign-in never ends a newer one.
  */
+export async function sessionRefused(sent: string | null): Promise<void> {
+  if (sent !== null && token === sent) await forget().catch(() => undefined);
+}
+
+/** One request to the update server with the token held now; a 401 "SIGNED_OUT" ends the session. */
 export async function call<T = unknown>(method: string, p: string, body?: unknown): Promise<T> {
   const sent = token;
   try {
     return await getStore().api<T>(method, p, { body, token: sent ?? undefined });
   } catch (err) {
-    if (isSignedOutAnswer(err) && sent !== null && token === sent) await forget().catch(() => undefined);
+    if (isSignedOutAnswer(err)) await sessionRefused(sent);
     throw err;
   }
 }

@@ -2,6 +2,11 @@
 import { handle } from '../registry.ts';
 import { refuseAll, requestsOf } from './unavailable.ts';
 
+/** The admin token of the staff live stream: none until staff can sign in. */
+export async function currentToken(): Promise<string | null> {
+  return null;
+}
+
 export function register(): void {
   handle('admin:logout', () => undefined);
   handle('admin:signedIn', () => false);
