@@ -178,7 +178,7 @@ describe('live channels', () => {
     assert.deepEqual(JSON.parse(readFileSync(path.join(folders.userData, 'account.json'), 'utf8')), {
       username: 'THRALL',
     });
-    const status = (await dispatch('account:gameLoginStatus')) as GameLoginStatus;
+    const status = (await dispatch('account:gameLoginStatus', undefined)) as GameLoginStatus;
     assert.equal(status.enabled, false);
     assert.ok(!existsSync(path.join(folders.userData, 'game-login.json')));
   });
@@ -195,7 +195,7 @@ describe('live channels', () => {
   });
 
   it('sends and pushes nothing without a token', async () => {
-    await dispatch('account:logout');
+    await dispatch('account:logout', undefined);
     const page = testPage();
     const sent = liveRequests();
     await dispatch('live:start', undefined, page);
