@@ -15,11 +15,12 @@ import {
   type LocalState,
   type UpdateProgress,
   breathe,
-  cachedInfo,
   cleanupActions,
   hashInto,
+  keepState,
   loadState,
   localInfo,
+  lookUp,
   mustBreathe,
   saveState,
   startSlice,
@@ -215,8 +216,10 @@ export async function planUpdate(options: PlanOptions): Promise<UpdatePlan> {
   for (const a of actions) download += a.download;
   let installSize = 0;
   for (const f of target.files) installSize += f.size;
+  const from = state.version;
+  keepState(installDir, state);
   return {
-    from: state.version,
+    from,
     to,
     actions,
     staleRoots: cleanup.roots,
@@ -267,16 +270,16 @@ async function checkFiles(
   const paths = filePaths(target, options.installDir);
   startSlice();
   for (let i = 0; i < total; i++) {
-    if (mustBreathe()) {
+    if ((i & 15) === 0 && mustBreathe()) {
       await breathe();
       if (options.signal?.aborted) return slots;
     }
     const entry = target.files[i]!;
-    const info = cachedInfo(options.installDir, state, entry.path, paths[i]);
-    if (info.exists && info.sha256 === entry.sha256) {
+    const info = lookUp(state, entry.path, paths[i]!, entry.sha256);
+    if (info === true) {
       // The common case, an unchanged file: nothing to make.
       done++;
-      report({ phase: 'checking', file: entry.path, done, total });
+      if ((done & 15) === 0 || done === total) report({ phase: 'checking', file: entry.path, done, total });
     } else if (!info.exists) decide(i, info);
     else if (info.sha256 !== undefined) decide(i, { exists: true, size: info.size, sha256: info.sha256 });
     else unknown.push({ i, size: info.size, mtimeMs: info.mtimeMs });

@@ -86,11 +86,30 @@ const isCacheRecord = (v: unknown): v is CacheRecord => {
   );
 };
 
-// The record last read from each folder, with the look of its file then (size, times, inode):
-// a long-lived launcher checks again without reading and parsing a file that did not change.
-// Records are replaced, never changed in place, so a copy of the map is enough.
-const loaded = new Map<string, Omit<LocalState, 'changed'> & { look: string }>();
+// Records given back by checks that changed nothing, with the look of their file (size, times,
+// inode) when it was read: a long-lived launcher checks again without reading and parsing a
+// file that did not change. A kept record is lent to one caller at a time, never shared.
+const kept = new Map<string, { look: string; state: LocalState }>();
+// How the file of each record that `loadState` answered looked when it was read.
+const looks = new WeakMap<LocalState, string>();
 const lookOf = (st: Stats) => `${st.size}/${st.mtimeMs}/${st.ctimeMs}/${st.ino}`;
+
+function lookNow(file: string): string | null {
+  const st = lstatSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? lookOf(st) : null;
+}
+
+/**
+ * Gives back a record that `loadState` answered and nobody changed, for the next load to
+ * take instead of reading its file again; kept only while the file still looks as it did when
+ * it was read. The caller must not use `state` afterwards.
+ */
+export function keepState(installDir: string, state: LocalState): void {
+  const file = statePath(installDir);
+  const look = looks.get(state);
+  if (state.changed || look === undefined || lookNow(file) !== look) return;
+  kept.set(file, { look, state });
+}
 
 /**
  * The folder's record; a missing, unreadable or malformed file gives an empty one. Before a
@@ -98,15 +117,14 @@ const lookOf = (st: Stats) => `${st.size}/${st.mtimeMs}/${st.ctimeMs}/${st.ino}`
  */
 export async function loadState(installDir: string): Promise<LocalState> {
   const file = statePath(installDir);
-  const st = lstatSync(file, { throwIfNoEntry: false });
-  const look = st?.isFile() ? lookOf(st) : null;
-  const kept = loaded.get(file);
-  if (look !== null && kept?.look === look) {
-    return { version: kept.version, unfinished: kept.unfinished, files: new Map(kept.files) };
-  }
-  loaded.delete(file);
+  const look = lookNow(file);
+  const lent = kept.get(file);
+  kept.delete(file);
+  if (look !== null && lent?.look === look) return lent.state;
   await removeLeftovers(file);
+  // The look is taken before the read: a file that changes after it never matches it.
   const state: LocalState = { version: null, unfinished: false, files: new Map() };
+  if (look !== null) looks.set(state, look);
   let doc: unknown;
   try {
     doc = JSON.parse(await readFile(file, 'utf8'));
@@ -124,21 +142,12 @@ export async function loadState(installDir: string): Promise<LocalState> {
       }
     }
   }
-  // Kept under the look taken before the read: a file that changed since never matches it.
-  if (look !== null) {
-    loaded.set(file, {
-      look,
-      version: state.version,
-      unfinished: state.unfinished,
-      files: new Map(state.files),
-    });
-  }
   return state;
 }
 
 export async function saveState(installDir: string, state: LocalState): Promise<void> {
   const file = statePath(installDir);
-  loaded.delete(file);
+  kept.delete(file);
   // fromEntries defines own properties, so no path can reach a prototype.
   await writeJsonAtomic(file, {
     version: state.version,
@@ -146,6 +155,7 @@ export async function saveState(installDir: string, state: LocalState): Promise<
     files: Object.fromEntries(state.files),
   });
   state.changed = false;
+  looks.delete(state);
 }
 
 /**
@@ -207,15 +217,31 @@ export function cachedInfo(
   rel: string,
   file = resolveInside(installDir, rel),
 ): Looked {
+  const looked = lookUp(state, rel, file, undefined);
+  // Only a SHA-256 to compare with can answer true.
+  return looked === true ? { exists: false } : looked;
+}
+
+/**
+ * `cachedInfo`, but true, and nothing made, for a file whose record matches it and has
+ * `sha256`: the one answer of almost every file of a warm check.
+ */
+export function lookUp(
+  state: LocalState,
+  rel: string,
+  file: string,
+  sha256: string | undefined,
+): Looked | true {
   const st = statNow(file);
   if (!st) {
     if (state.files.delete(rel)) state.changed = true;
     return { exists: false };
   }
   const cached = state.files.get(rel);
-  const sha256 =
+  const known =
     cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs ? cached.sha256 : undefined;
-  return { exists: true, size: st.size, mtimeMs: st.mtimeMs, sha256 };
+  if (known !== undefined && known === sha256) return true;
+  return { exists: true, size: st.size, mtimeMs: st.mtimeMs, sha256: known };
 }
 
 /** Hashes a file that its record does not cover, and records it. */
