@@ -48,30 +48,28 @@ export function hashName(name: string, kind: number): number {
   return seed1;
 }
 
-/** Deciphers whole words in place. */
-export function decrypt(words: Uint32Array, key: number): void {
+/** The cipher over whole words in place; its key stream runs on the plain words, both ways. */
+function cipher(words: Uint32Array, key: number, deciphering: boolean): void {
   let seed = 0xeeeeeeee;
   let k = key >>> 0;
   for (let i = 0; i < words.length; i++) {
     seed = (seed + CRYPT[0x400 + (k & 0xff)]!) >>> 0;
-    const plain = (words[i]! ^ (k + seed)) >>> 0;
+    const out = (words[i]! ^ (k + seed)) >>> 0;
+    const plain = deciphering ? out : words[i]!;
     k = (((~k << 21) + 0x11111111) | (k >>> 11)) >>> 0;
     seed = (plain + seed + (seed << 5) + 3) >>> 0;
-    words[i] = plain;
+    words[i] = out;
   }
+}
+
+/** Deciphers whole words in place. */
+export function decrypt(words: Uint32Array, key: number): void {
+  cipher(words, key, true);
 }
 
 /** Enciphers whole words in place (the writer's half of `decrypt`). */
 export function encrypt(words: Uint32Array, key: number): void {
-  let seed = 0xeeeeeeee;
-  let k = key >>> 0;
-  for (let i = 0; i < words.length; i++) {
-    seed = (seed + CRYPT[0x400 + (k & 0xff)]!) >>> 0;
-    const plain = words[i]!;
-    words[i] = (plain ^ (k + seed)) >>> 0;
-    k = (((~k << 21) + 0x11111111) | (k >>> 11)) >>> 0;
-    seed = (plain + seed + (seed << 5) + 3) >>> 0;
-  }
+  cipher(words, key, false);
 }
 
 /** Words of a byte range (a multiple of 4 long), as a copy aligned for `Uint32Array`. */
