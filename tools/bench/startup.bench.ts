@@ -10,44 +10,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startVirtualDisplay } from '../virtual-display.ts';
-import { openScreen, type Screen } from './x11.ts';
+import { lookOf, openScreen, strips, type Look, type Screen } from './x11.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(ROOT, 'app', 'build', 'main', 'index.mjs');
 const RUNS = Number(process.env.STARTUP_RUNS) || 8;
 const TITLE = 'Kelvarth Launcher';
-const BACKGROUND = 0x0d0e12;
 const TARGETS = { firstFrame: 1000, styled: 1500, firstEver: 2000 };
-
-type Look = 'none' | 'white' | 'dark' | 'page';
 
 interface Run {
   mapped: number | null;
   firstLook: Look | null;
   firstTitle: string | null;
   white: boolean;
+  /** When a white frame showed, after the window mapped. */
+  whiteAt: number | null;
+  /** When the title bar first named the launcher. */
+  titleAt: number | null;
   /** The first frame the screen shows the page (not one colour). */
   screenUi: number | null;
   timeline: Map<string, number>;
-}
-
-/** The screen's strips across the window: no window, a white flash, the dark background, or the page. */
-function lookOf(pixels: Uint32Array, rootColour: number): Look {
-  let other = 0;
-  let white = 0;
-  let dark = 0;
-  const colours = new Set<number>();
-  for (const p of pixels) {
-    if (p === rootColour) continue;
-    other++;
-    colours.add(p);
-    if (p === 0xffffff) white++;
-    if (p === BACKGROUND) dark++;
-  }
-  if (other < pixels.length * 0.3) return 'none';
-  if (white > other * 0.5) return 'white';
-  if (dark > other * 0.9 || colours.size < 24) return 'dark';
-  return 'page';
 }
 
 /** The titles of the browser's windows of the launcher's size (as the window manager shows them). */
@@ -69,6 +51,8 @@ async function startOnce(display: string, screen: Screen, env: NodeJS.ProcessEnv
     firstLook: null,
     firstTitle: null,
     white: false,
+    whiteAt: null,
+    titleAt: null,
     screenUi: null,
     timeline: new Map(),
   };
@@ -88,14 +72,16 @@ async function startOnce(display: string, screen: Screen, env: NodeJS.ProcessEnv
   let styledSeenAt: number | null = null;
   while (performance.now() < deadline) {
     const now = performance.now() - started;
-    const rows = await Promise.all([150, 450, 750].map((y) => screen.grab(0, y, screen.width, 1)));
-    const look = lookOf(Uint32Array.from(rows.flatMap((r) => [...r])), rootColour);
+    const look = lookOf(await strips(screen), rootColour);
     if (look !== 'none' && run.mapped === null) {
       run.mapped = now;
       run.firstLook = look;
       run.firstTitle = titles(display)[0] ?? null;
     }
-    if (look === 'white') run.white = true;
+    if (look === 'white' && !run.white) {
+      run.white = true;
+      run.whiteAt = now - (run.mapped ?? now);
+    }
     if (look === 'page' && run.screenUi === null) run.screenUi = now;
     if (run.timeline.has('page: fonts and pictures ready') && styledSeenAt === null) styledSeenAt = now;
     if (styledSeenAt !== null && now - styledSeenAt > 300) break;
@@ -163,8 +149,13 @@ const rows: [string, string][] = [
 for (const [name, value] of rows) console.log(`  ${name.padEnd(38)} ${value}`);
 const looks = [...new Set(runs.map((r) => r.firstLook))].join(', ');
 const titlesSeen = [...new Set(runs.map((r) => r.firstTitle))].join(' | ');
+const whites = runs.filter((r) => r.white).map((r) => `${Math.round(r.whiteAt!)} ms`);
 console.log(
-  `  first frame: ${looks}; white flash in ${runs.filter((r) => r.white).length} of ${RUNS}; title at mapping: ${titlesSeen}`,
+  `  first frame: ${looks}; white flash in ${whites.length} of ${RUNS}` +
+    `${whites.length ? ` (${whites.join(', ')} after mapping)` : ''}; title at mapping: ${titlesSeen}`,
+);
+console.log(
+  `  title "${TITLE}" after mapping: ${stats(warm.map((r) => (r.titleAt !== null && r.mapped !== null ? r.titleAt - r.mapped : null)))}`,
 );
 console.log('Shell timeline of the median warm start (ms from the start of the process):');
 const mid =

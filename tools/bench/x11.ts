@@ -86,3 +86,30 @@ export async function openScreen(display: string): Promise<Screen> {
   };
   return { width, height, grab, close: () => socket.destroy() };
 }
+
+/** What strips of the screen across a window show: no window, a light flash, one dark colour, or a page. */
+export type Look = 'none' | 'white' | 'dark' | 'page';
+
+const brightness = (p: number) => ((p >> 16) * 299 + ((p >> 8) & 0xff) * 587 + (p & 0xff) * 114) / 1000;
+
+export function lookOf(pixels: Uint32Array, rootColour: number): Look {
+  let other = 0;
+  let light = 0;
+  const colours = new Set<number>();
+  for (const p of pixels) {
+    if (p === rootColour) continue;
+    other++;
+    colours.add(p);
+    if (brightness(p) > 200) light++;
+  }
+  if (other < pixels.length * 0.3) return 'none';
+  // A window all but blank and light: the browser's or the toolkit's bare background.
+  if (light > other * 0.5) return 'white';
+  if (colours.size < 24) return 'dark';
+  return 'page';
+}
+/** Strips across the screen at three heights, as one run of pixels. */
+export async function strips(screen: Screen): Promise<Uint32Array> {
+  const rows = await Promise.all([150, 450, 750].map((y) => screen.grab(0, y, screen.width, 1)));
+  return Uint32Array.from(rows.flatMap((r) => [...r]));
+}

@@ -156,11 +156,16 @@ export class AppWindow {
       headless: options.headless ?? false,
       viewport: null,
       chromiumSandbox: !asRoot,
+      // The toolkit's dark look: the window's bare background before the first paint is dark.
+      env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
       ignoreDefaultArgs: ['about:blank'],
       args: [
         `--app=${blank}`,
         `--window-size=${options.width},${options.height}`,
         '--disable-quic',
+        // The browser's own surfaces are dark: no white frame shows while the page replaces
+        // the start address.
+        '--force-dark-mode',
         '--no-first-run',
         '--no-default-browser-check',
         '--disable-background-networking',

@@ -1,6 +1,6 @@
 // Reads the PNG files our screenshots are (8-bit RGB or RGBA, not interlaced), so tests can look
 // at their pixels.
-import { inflateSync } from 'node:zlib';
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
 
 export interface Pixels {
   width: number;
@@ -65,4 +65,37 @@ export function colourCount(image: Pixels, limit = 1000): number {
     seen.add((image.data[i]! << 16) | (image.data[i + 1]! << 8) | image.data[i + 2]!);
   }
   return seen.size;
+}
+
+/** An 8-bit RGB PNG of `pixels` (0xRRGGBB values, row by row). */
+export function writePng(width: number, height: number, pixels: Uint32Array): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const p = pixels[y * width + x]!;
+      raw[row + 1 + x * 3] = p >> 16;
+      raw[row + 2 + x * 3] = (p >> 8) & 0xff;
+      raw[row + 3 + x * 3] = p & 0xff;
+    }
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
