@@ -9,6 +9,8 @@ import path from 'node:path';
 import { loadBzip2 } from '../../app/src/main/gamedata/bzip2.ts';
 import { GameReader, type ItemArtRequest } from '../../app/src/main/gamedata/reader.ts';
 import { SAMPLE_LOOKS, iconBlp, syntheticClientFiles } from '../fixtures/game-data.ts';
+import { solidBlp } from '../fixtures/blp.ts';
+import { encodeM2, encodeSkin } from '../fixtures/m2.ts';
 import { writeMpq, type MpqFileSpec } from '../fixtures/mpq.ts';
 import { fakeClient } from '../fake-client/index.ts';
 
@@ -74,6 +76,9 @@ async function main(): Promise<void> {
     const tables = client.locale;
     const spellBytes = tables.find((t) => t.name.endsWith('Spell.dbc'))!.data!.length;
 
+    // The realm's patch puts a body of the game's size over the box: 4000 vertices on 120 bones,
+    // a 3 s standing loop with a key every 100 ms on every bone, and a 256 × 256 skin.
+    const bigBody = realSizedBody();
     const t0 = performance.now();
     const per = Math.floor((2 * GiB) / ARCHIVES.length);
     for (const [i, name] of ARCHIVES.entries()) {
@@ -82,7 +87,12 @@ async function main(): Promise<void> {
         name: `Filler\\${name}\\${k}.bin`,
         data: Buffer.alloc(0),
       }));
-      const files = i === 0 ? [...client.common, ...icons, ...tables, ...fillers] : fillers;
+      const files =
+        i === 0
+          ? [...client.common, ...icons, ...tables, ...fillers]
+          : name === 'patch-A'
+            ? [...bigBody, ...fillers]
+            : fillers;
       await writeMpq(path.join(dir, 'Data', `${name}.MPQ`), { files, hashSlots: slots, size: per });
     }
     console.log(
@@ -134,6 +144,58 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function realSizedBody(): MpqFileSpec[] {
+  const BONES = 120;
+  const VERTICES = 4000;
+  const STAND = 3000;
+  const times = Array.from({ length: STAND / 100 + 1 }, (_, k) => k * 100);
+  const bones = Array.from({ length: BONES }, (_, b) => ({
+    parent: b === 0 ? -1 : Math.floor((b - 1) / 2),
+    pivot: [0, 0, (b % 20) * 0.1] as [number, number, number],
+    rotation: [
+      {
+        times,
+        values: times.map((t) => {
+          const half = Math.sin((t / STAND) * 2 * Math.PI + b) * 0.1;
+          return [0, Math.sin(half), 0, Math.cos(half)] as [number, number, number, number];
+        }),
+      },
+    ],
+  }));
+  const vertices = Array.from({ length: VERTICES }, (_, v) => ({
+    position: [Math.cos(v) * 0.3, Math.sin(v) * 0.3, (v / VERTICES) * 2] as [number, number, number],
+    uv: [(v % 64) / 64, Math.floor(v / 64) / 64] as [number, number],
+    bones: [v % BONES, (v + 1) % BONES, 0, 0] as [number, number, number, number],
+    weights: [200, 55, 0, 0] as [number, number, number, number],
+  }));
+  const triangles = Array.from({ length: VERTICES - 2 }, (_, v) => [v, v + 1, v + 2]).flat();
+  const m2 = encodeM2({
+    sequences: [{ id: 0, duration: STAND }],
+    bones,
+    vertices,
+    textures: [{ type: 1 }, { type: 6 }],
+    materials: [{ blend: 0 }],
+    textureLookup: [0, 1],
+    attachments: [11, 5, 6, 1, 2].map((id) => ({
+      id,
+      bone: 10,
+      position: [0, 0, 1.8] as [number, number, number],
+    })),
+  });
+  const skin = encodeSkin({
+    submeshes: [{ id: 0, triangles: triangles.slice(0, 60_000 - (60_000 % 3)) }],
+    batches: [{ submesh: 0, material: 0, textureCombo: 0 }],
+  });
+  return [
+    { name: 'Character\\Human\\Male\\HumanMale.m2', data: m2 },
+    { name: 'Character\\Human\\Male\\HumanMale00.skin', data: skin },
+    {
+      name: 'Character\\Human\\Male\\HumanMaleSkin00_01.blp',
+      data: solidBlp(256, 256, (x, y) => [x, y, 120, 255]),
+    },
+  ];
 }
 
 await main();
