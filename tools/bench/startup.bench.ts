@@ -82,6 +82,7 @@ async function startOnce(display: string, screen: Screen, env: NodeJS.ProcessEnv
       run.white = true;
       run.whiteAt = now - (run.mapped ?? now);
     }
+    if (run.mapped !== null && run.titleAt === null && titles(display).includes(TITLE)) run.titleAt = now;
     if (look === 'page' && run.screenUi === null) run.screenUi = now;
     if (run.timeline.has('page: fonts and pictures ready') && styledSeenAt === null) styledSeenAt = now;
     if (styledSeenAt !== null && now - styledSeenAt > 300) break;

@@ -62,10 +62,14 @@ export async function startPage(): Promise<void> {
   await loadLauncher();
   byId('realm-name').textContent = config.serverName;
   drawAll();
-  void document.fonts.ready.then(() => {
-    clearTimeout(latest);
-    reveal();
-  });
+  // Asked for by name: `fonts.ready` alone settles at once while no font has begun to load.
+  void Promise.all([document.fonts.load('700 20px Cinzel'), document.fonts.load('14px Inter')])
+    .catch(() => undefined)
+    .then(() => document.fonts.ready)
+    .then(() => {
+      clearTimeout(latest);
+      reveal();
+    });
   selectTab(state.tab);
   goHome();
 
