@@ -77,7 +77,8 @@ async function step(op: string, a: string[]): Promise<StepResult> {
 }
 
 if (process.argv[2] === '--step') {
-  const baseKiB = process.resourceUsage().maxRSS;
+  // What the process holds now, not its peak so far, which loading the modules may have set.
+  const baseKiB = process.memoryUsage().rss / 1024;
   const t0 = performance.now();
   const r = await step(process.argv[3], process.argv.slice(4));
   const ms = performance.now() - t0;
