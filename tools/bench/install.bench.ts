@@ -65,7 +65,7 @@ async function manifestOf(dir: string, store: LocalStore) {
 const seconds = (start: number): number => (performance.now() - start) / 1000;
 
 /** Checks of one process after its first. */
-const CHECK_ROUNDS = 40;
+const CHECK_ROUNDS = 200;
 
 /** The median as `seconds`, with the fastest and the slowest. */
 function spread(times: number[]): { seconds: number; min: number; max: number } {
@@ -125,18 +125,26 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       return { seconds: seconds(start), bytes };
     }
     case 'check': {
-      // As the long-lived launcher checks: the first check of the process, then again and again.
+      // As the long-lived launcher checks: the first check of the process, then again and again,
+      // each beside one synchronous stat of every file, so that both meet the same machine.
       const [dir, storeDir] = args as [string, string];
       const store = new LocalStore(storeDir);
+      const files = (await manifestOf(dir, store)).files.map((f) => path.join(dir, f.path));
       const times: number[] = [];
+      const stats: number[] = [];
       for (let i = 0; i <= CHECK_ROUNDS; i++) {
-        const start = performance.now();
+        let start = performance.now();
         const plan = await planUpdate({ installDir: dir, store });
         times.push(seconds(start));
         if (plan.actions.length) throw new Error('The install is not up to date.');
+        start = performance.now();
+        for (const f of files) lstatSync(f);
+        stats.push(seconds(start));
       }
       const first = times.shift()!;
-      return { ...spread(times), first, files: (await manifestOf(dir, store)).files.length };
+      stats.shift();
+      const check = spread(times);
+      return { ...check, stat: spread(stats).seconds, first, files: files.length };
     }
     case 'stat': {
       const [dir, storeDir] = args as [string, string];
@@ -273,14 +281,12 @@ async function main(): Promise<void> {
       row('reference: one core read + SHA-256', oneCore);
 
       const check = child('check', dir, storeDir);
-      const stat = child('stat', dir, storeDir);
-      const x = (a: number) => (a / stat.seconds!).toFixed(2);
       console.log(
         `\nwarm update check of the unchanged install, in one process, ${CHECK_ROUNDS} times after its first ` +
-          `(${ms(check.first!)}): median ${ms(check.seconds!)} for ${check.files} files, peak ${f1(check.rssMiB)} MiB\n` +
-          `  ÷ (files × one synchronous stat, median ${ms(stat.seconds!)}): ` +
-          `${x(check.min!)} / ${x(check.seconds!)} / ${x(check.max!)} (min/median/max; goal ≤ 1.5); ` +
-          `${(check.seconds! / stat.awaited!).toFixed(2)} against ${ms(stat.awaited!)} of awaited stats`,
+          `(${ms(check.first!)}), each followed by one synchronous stat of every file: median ` +
+          `${ms(check.seconds!)} for ${check.files} files (fastest ${ms(check.min!)}, slowest ${ms(check.max!)}), ` +
+          `peak ${f1(check.rssMiB)} MiB\n  ÷ (files × one synchronous stat, median ${ms(check.stat!)}): ` +
+          `${(check.seconds! / check.stat!).toFixed(2)} (goal ≤ 1.5)`,
       );
     });
 
