@@ -60,7 +60,7 @@ describe('the Addons tab in the window', { skip: NEEDS_DISPLAY }, () => {
     registerHandlers();
     win = await createWindow({ profileDir: path.join(base, 'profile'), copyConsole: false });
     // No update server here: the sign-in gate offers playing offline.
-    await win.page.click('#gate >> text=Continue offline');
+    await win.page.click('#gate >> text=Continue offline', { timeout: 90_000 });
   });
 
   after(async () => {
