@@ -15,6 +15,8 @@ export interface PageActions {
   renderShell(): void;
   /** Redraws everything that shows the update server's view. */
   renderRemote(): void;
+  /** Re-reads the update server's view and redraws what shows it; fails when the read fails. */
+  refreshRemote(): Promise<void>;
   /** Opens the progress card (replacing one that is open). */
   startJob(job: JobStart): void;
   /** Repaints the open progress card from its record. */

@@ -20,6 +20,7 @@ const GROUND = new Set([
   'launcher',
   'links',
   'mock',
+  'refresh',
   'modal',
   'sections',
   'speedometer',

@@ -40,7 +40,7 @@ import { openSettings, saveSettings } from './settings.ts';
 import { resetShop, wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
-import { checkForUpdates, runTask, wireJob } from './tasks.ts';
+import { checkForUpdates, refreshRemote, runTask, wireJob } from './tasks.ts';
 import { openUninstall } from './uninstall.ts';
 
 fillActions({
@@ -56,6 +56,7 @@ fillActions({
     renderNotes();
     renderPlay();
   },
+  refreshRemote: () => refreshRemote(),
   startJob,
   renderJob,
   hideJob,

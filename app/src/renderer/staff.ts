@@ -1,4 +1,10 @@
 // Stand-in for the staff workspace until it lands.
+import { registerLiveReads } from './refresh.ts';
+
+/** The staff stream's events: the stand-in has no views to re-read. */
+export function onStaffEvent(_event: string, _data: unknown): void {}
+
+registerLiveReads({ onStaffEvent });
 export function staffShowing(): boolean {
   return false;
 }

@@ -142,6 +142,9 @@ function buildProbe(): Promise<string> {
         import * as dom from './dom.ts';
         import * as format from './format.ts';
         import * as home from './home.ts';
+        import * as live from './live.ts';
+        import * as refresh from './refresh.ts';
+        import * as actions from './actions.ts';
         import * as links from './links.ts';
         import * as modal from './modal.ts';
         import * as nav from './nav.ts';
@@ -154,7 +157,7 @@ function buildProbe(): Promise<string> {
         import * as tasks from './tasks.ts';
         import * as versions from './versions.ts';
         import './page.ts';
-        window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...links, ...modal, ...nav,
+        window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
           ...notes, ...play, ...settings, ...social, ...shop, ...state, ...tasks, ...versions,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
