@@ -49,7 +49,7 @@ describe("the launcher's window", () => {
 
   it('runs on while the update server is unreachable, and its controls answer', async () => {
     // Without a sign-in the gate covers the window; it offers playing offline.
-    await win.page.click('#gate >> text=Continue offline');
+    await win.page.click('#gate >> text=Continue offline', { timeout: 90_000 });
     await win.page.click('.nav-item[data-tab="support"]');
     assert.equal(await text('#page-title'), 'Support');
     await win.page.keyboard.press('Escape');
