@@ -252,17 +252,9 @@ export class StreamReader {
     // Most varints lie wholly in the held buffer: read them without waiting.
     const held = this.heldVarint();
     if (held >= 0) return held;
-    // It runs past the held buffer: go on byte by byte.
-    const b = this.buf;
-    let p = this.pos;
+    // It runs past the held buffer: byte by byte, across buffers.
     let value = 0;
     let mul = 1;
-    while (p < b.length) {
-      const byte = b[p++];
-      value += (byte & 0x7f) * mul;
-      mul *= 128;
-    }
-    this.pos = p;
     for (;;) {
       const byte = await this.u8();
       value += (byte & 0x7f) * mul;
