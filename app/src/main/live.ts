@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../engine/common/clock.ts';
 import type { StreamHandle } from '../engine/store/calls.ts';
 import { currentToken, isSignedOutAnswer, sessionRefused } from './account/index.ts';
 import { handle, type AskingPage } from './registry.ts';
-import { currentToken as staffToken } from './standins/staff.ts';
+import { currentToken as staffToken } from './staff.ts';
 import { getStore } from './update-service.ts';
 
 export const FIRST_DELAY_MS = 2000;

@@ -34,7 +34,7 @@ import { register as registerLive } from './live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
 import { register as registerShop } from './standins/shop.ts';
 import { register as registerSocial } from './standins/social.ts';
-import { register as registerStaff } from './standins/staff.ts';
+import { register as registerStaff } from './staff.ts';
 import { register as registerSupport } from './standins/support.ts';
 import { SCHEME } from './support-link.ts';
 import { register as registerUpdates } from './update-service.ts';
