@@ -9,7 +9,7 @@ import type { VersionRecord } from '../../app/src/bridge/types.ts';
 import { VERSIONS_KEY } from '../../app/src/engine/common/keys.ts';
 import { readJson } from '../../app/src/engine/common/json.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { parseNotes } from './notes.ts';
+import { parseNotes } from '../../app/src/bridge/notes.ts';
 
 const CLI = path.join(import.meta.dirname, 'cli.ts');
 const run = (...args: string[]) =>

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { publishLauncher } from '../../app/src/engine/releases.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { parseNotes } from './notes.ts';
+import { parseNotes } from '../../app/src/bridge/notes.ts';
 import { publishVersion, type PublishProgress, type PublishResult } from './publish.ts';
 import { buildSampleRealm } from './sample-realm.ts';
 

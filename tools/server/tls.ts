@@ -1,7 +1,7 @@
 // Keys and certificates of the local update server and mirror, made with Debian's openssl and
 // kept with the store, so that the server's pin stays the same from one start to the next.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -121,4 +121,22 @@ export async function mirrorIdentity(dir: string): Promise<MirrorIdentity> {
   await Promise.all([chmod(f('key.pem'), 0o600), chmod(f('ca-key.pem'), 0o600)]);
   await rm(f('leaf.csr'), { force: true });
   return { ...(await readIdentity(dir))!, ca: await readFile(f('ca.pem')) };
+}
+
+/**
+ * The pin of the backup key kept beside the server's key, made once: a launcher that pins both
+ * keeps working when the server moves to the backup key.
+ */
+export async function backupPin(dir: string): Promise<string> {
+  const file = path.join(dir, 'backup-key.pem');
+  let pem = await readFile(file, 'utf8').catch(() => null);
+  if (pem === null) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await writeFile(file, pem, { mode: 0o600, flag: 'wx' }).catch(() => undefined);
+    pem = await readFile(file, 'utf8');
+  }
+  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return `sha256/${createHash('sha256').update(spki).digest('base64')}`;
 }

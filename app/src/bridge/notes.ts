@@ -1,5 +1,6 @@
-// Patch notes as staff write them: "# Section" lines, then one change per line.
-import type { VersionNotes } from '../../app/src/bridge/types.ts';
+// Patch notes as staff write them: "# Section" lines, then one change per line. Shared by the
+// publisher and the staff workspace, so no Node or DOM APIs here.
+import type { VersionNotes } from './types.ts';
 
 /** `VersionNotes` from a summary and the patch-note text; empty sections are left out. */
 export function parseNotes(summary: string, text: string): VersionNotes {
@@ -20,4 +21,11 @@ export function parseNotes(summary: string, text: string): VersionNotes {
     current.items.push(line.replace(/^[-*•]\s*/, ''));
   }
   return { summary: summary.trim(), sections: sections.filter((s) => s.title && s.items.length) };
+}
+
+/** The patch-note text of `notes`: "# Title" and "- item" lines, sections apart by a blank line. */
+export function notesToText(notes: Pick<VersionNotes, 'sections'> | null | undefined): string {
+  return (notes?.sections ?? [])
+    .map((s) => [`# ${s.title}`, ...s.items.map((i) => `- ${i}`)].join('\n'))
+    .join('\n\n');
 }
