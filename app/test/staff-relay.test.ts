@@ -151,7 +151,7 @@ describe('staff relay', () => {
     assert.equal(await ask('signedIn'), false);
     // A failing sign-out still ends the sign-in.
     await signIn();
-    server.faults.set('POST /admin/logout', { status: 500, times: 1 });
+    server.faults.set('POST /admin/logout', { statuses: [500] });
     assert.equal(await ask('logout'), undefined);
     assert.equal(await currentToken(), null);
   });
@@ -332,7 +332,7 @@ describe('staff relay', () => {
   it('drops the token on a 401 of any call and passes refusals on as their sentence', async () => {
     forgetToken();
     await signIn();
-    server.faults.set('GET /admin/forums', { status: 409, times: 1 });
+    server.faults.set('GET /admin/forums', { statuses: [409] });
     await fails('forums', undefined, 'Fault 409.');
     assert.equal(await ask('signedIn'), true);
     server.faults.clear();
