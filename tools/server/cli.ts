@@ -3,12 +3,14 @@
 //
 //   node --import tsx tools/server/cli.ts --store DIR [--host 127.0.0.1] [--port 0]
 //        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--sample-news] [--json]
+//        [--source DIR] [--dist DIR] [--retain 3]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
 import { DB_FILE } from './player/db.ts';
 import { installPlayerApi } from './player/index.ts';
+import { installStaffApi } from './staff/index.ts';
 import { outboxFile } from './player/mail.ts';
 import { startUpdateServer } from './update-server.ts';
 
@@ -24,6 +26,9 @@ launcher's configuration needs.
   --mirror             also run the content mirror and name it in the store's mirror settings
   --mirror-port N      the mirror's port (default 0: any free port)
   --sample-news        publish the sample news
+  --source DIR         the master client folder that staff publish (default DIR/../master)
+  --dist DIR           the launcher build folder staff release from (default dist)
+  --retain N           how many versions the store cleanup keeps (default 3)
   --json               print the address, pin and mirror as one JSON line
   --help               print this text`;
 
@@ -39,6 +44,9 @@ function readArgs() {
         'mirror-port': { type: 'string', default: '0' },
         'sample-news': { type: 'boolean', default: false },
         json: { type: 'boolean', default: false },
+        source: { type: 'string' },
+        dist: { type: 'string', default: 'dist' },
+        retain: { type: 'string', default: '3' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }).values;
@@ -65,6 +73,12 @@ const server = await startUpdateServer({
   names: values.name,
 });
 const player = installPlayerApi(server);
+installStaffApi(server, {
+  db: player.db,
+  sourceDir: path.resolve(values.source ?? path.join(root, '..', 'master')),
+  distDir: path.resolve(values.dist),
+  retain: Number(values.retain),
+});
 const mirror = values.mirror
   ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })
   : null;
@@ -88,6 +102,7 @@ if (values.json) {
   console.log(
     `Player API:    accounts in ${path.join(root, 'private', DB_FILE)}, mail in ${outboxFile(root)}`,
   );
+  console.log('Staff API:     make an admin code with: npm run admin-code -- create --store DIR');
   if (mirror) {
     console.log(`Mirror:        ${mirror.url} (its authority: ${caFile})`);
     console.log(`               a launcher trusts it with NODE_EXTRA_CA_CERTS=${caFile}`);

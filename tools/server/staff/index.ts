@@ -162,7 +162,11 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
   let current: AdminJob | null = null;
   let running: Promise<void> = Promise.resolve();
 
-  function startJob(type: JobType, params: Record<string, unknown>, work: (job: AdminJob) => Promise<unknown>): AdminJob {
+  function startJob(
+    type: JobType,
+    params: Record<string, unknown>,
+    work: (job: AdminJob) => Promise<unknown>,
+  ): AdminJob {
     if (current?.state === 'running') {
       throw new Refusal(409, 'Another staff job is still running; wait for it to finish.', 'BUSY');
     }
@@ -202,7 +206,10 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
     const token = randomBytes(32).toString('hex');
     const expires = now() + SESSION_MS;
     db.prepare('DELETE FROM admin_sessions WHERE expires <= ?').run(now());
-    db.prepare('INSERT INTO admin_sessions (token_hash, expires) VALUES (?, ?)').run(hashToken(token), expires);
+    db.prepare('INSERT INTO admin_sessions (token_hash, expires) VALUES (?, ?)').run(
+      hashToken(token),
+      expires,
+    );
     return { token, expires: new Date(expires).toISOString() };
   });
 
@@ -263,7 +270,11 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
     const body = record(req.body);
     const keep = body.retain === undefined ? retain : body.retain;
     if (typeof keep !== 'number' || !Number.isSafeInteger(keep) || keep < 1) {
-      throw new Refusal(400, 'The number of versions to keep must be a whole number of at least 1.', 'BAD_REQUEST');
+      throw new Refusal(
+        400,
+        'The number of versions to keep must be a whole number of at least 1.',
+        'BAD_REQUEST',
+      );
     }
     return startJob('gc', { retain: keep }, () => collectGarbage({ store, retain: keep }));
   });
@@ -271,7 +282,11 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
   server.route('GET', '/admin/launcher', async (req) => {
     signedIn(req);
     const doc = await readJson<unknown>(store, LATEST_LAUNCHER_KEY).catch(() => null);
-    return { latest: validRelease(doc), available: await listInstallers(options.distDir), distDir: options.distDir };
+    return {
+      latest: validRelease(doc),
+      available: await listInstallers(options.distDir),
+      distDir: options.distDir,
+    };
   });
 
   server.route('POST', '/admin/launcher/publish', (req) => {
