@@ -125,13 +125,13 @@ function cleanNews(value: unknown): NewsItem[] {
     const title = typeof r.title === 'string' ? r.title.trim() : '';
     if (!title) throw new Refusal(400, `Post ${i + 1} needs a title.`, 'BAD_REQUEST');
     const item: NewsItem = {
-      tag: NEWS_TAGS.has(r.tag as string) ? (r.tag as NewsItem['tag']) : 'update',
-      title: title.slice(0, 200),
-      date: typeof r.date === 'string' ? r.date.slice(0, 40) : '',
-      text: typeof r.text === 'string' ? r.text.slice(0, 2000) : '',
+      tag: NEWS_TAGS.has(r.tag as string) ? (r.tag as NewsItem['tag']) : 'event',
+      title: title.slice(0, 120),
+      date: typeof r.date === 'string' ? r.date.trim().slice(0, 40) : '',
+      text: typeof r.text === 'string' ? r.text.trim().slice(0, 1000) : '',
       featured: r.featured === true,
     };
-    if (typeof r.url === 'string' && /^https:\/\/\S+$/i.test(r.url.trim())) item.url = r.url.trim();
+    if (typeof r.url === 'string' && /^https?:\/\/\S+$/i.test(r.url.trim())) item.url = r.url.trim().slice(0, 500);
     if (typeof r.palette === 'string' && r.palette) item.palette = r.palette.slice(0, 40);
     return item;
   });
@@ -225,7 +225,7 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
     const latest = await readJson<{ version?: unknown }>(store, LATEST_KEY).catch(() => null);
     return {
       sourceDir: options.sourceDir,
-      latest: typeof latest?.version === 'string' ? latest.version : null,
+      latest: typeof latest?.version === 'string' ? latest : null,
       versions: await readList(VERSIONS_KEY),
       history: await readList(HISTORY_KEY),
       job: current,

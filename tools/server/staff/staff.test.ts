@@ -206,7 +206,7 @@ describe('staff API', () => {
       assert.deepEqual([job.state, job.error], ['failed', sentence]);
       assert.equal(await readFile(server.store.file(VERSIONS_KEY), 'utf8'), before);
     }
-    assert.equal((await api('GET', '/admin/status')).latest, '1.1');
+    assert.equal((await api<{ latest: { version: string } }>('GET', '/admin/status')).latest.version, '1.1');
   });
 
   it("rewrites a version's notes in both lists", async () => {
@@ -332,7 +332,7 @@ describe('staff API', () => {
         featured: true,
         url: 'https://kelvarth.net/x',
       },
-      { tag: 'update', title: 'Two', date: 'Jan 3', text: '', featured: false },
+      { tag: 'event', title: 'Two', date: 'Jan 3', text: '', featured: false },
     ];
     assert.deepEqual(saved.items, want);
     assert.deepEqual(await readJson(server.store, NEWS_KEY), want);
