@@ -131,7 +131,8 @@ function cleanNews(value: unknown): NewsItem[] {
       text: typeof r.text === 'string' ? r.text.trim().slice(0, 1000) : '',
       featured: r.featured === true,
     };
-    if (typeof r.url === 'string' && /^https?:\/\/\S+$/i.test(r.url.trim())) item.url = r.url.trim().slice(0, 500);
+    if (typeof r.url === 'string' && /^https?:\/\/\S+$/i.test(r.url.trim()))
+      item.url = r.url.trim().slice(0, 500);
     if (typeof r.palette === 'string' && r.palette) item.palette = r.palette.slice(0, 40);
     return item;
   });
