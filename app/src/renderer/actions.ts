@@ -1,7 +1,7 @@
 // The page's named actions: what one view asks of another. Views call them through `actions`;
 // the top fills them all in once, at wiring time, so no view imports another. Calling one that
 // nobody filled in throws, so a missed wiring fails loudly instead of doing nothing.
-import type { AccountState, TaskKind } from '../bridge/types.ts';
+import type { AccountState, MeasureResult, TaskKind } from '../bridge/types.ts';
 import type { AccountRecord, JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
 
 export interface PageActions {
@@ -86,6 +86,16 @@ export interface PageActions {
   discordMenuItems(discord: AccountRecord['discord']): string;
   openDiscordLink(): void;
   unlinkDiscord(): void;
+
+  // The dialogs.
+  /** Closes the progress card. */
+  finishJob(): void;
+  /** Locates a client with the folder picker; true when one was found. Never fails. */
+  locateGame(): Promise<boolean>;
+  /** The game folder line of the dialogs. */
+  installPathText(): string;
+  /** The install's size on disk, or null. Never fails. */
+  measureGame(options: { keepUserData: boolean }): Promise<MeasureResult | null>;
 }
 
 const filled: Partial<PageActions> = {};

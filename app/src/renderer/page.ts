@@ -34,14 +34,14 @@ import { modalEscape, wireModal } from './modal.ts';
 import { openModify } from './modify.ts';
 import { closeMenu, selectTab, setSocial, shellEscape, wireFrame } from './nav.ts';
 import { renderNotes, wireNotes } from './notes.ts';
-import { play } from './play.ts';
+import { locateGame, play } from './play.ts';
 import { checkLauncherUpdate } from './self-update.ts';
-import { openSettings, saveSettings } from './settings.ts';
+import { installPathText, openSettings, saveSettings } from './settings.ts';
 import { resetShop, wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
-import { checkForUpdates, refreshRemote, runTask, wireJob } from './tasks.ts';
-import { openUninstall } from './uninstall.ts';
+import { checkForUpdates, finishJob, refreshRemote, runTask, wireJob } from './tasks.ts';
+import { measureGame, openUninstall } from './uninstall.ts';
 
 fillActions({
   selectTab,
@@ -91,6 +91,10 @@ fillActions({
   discordMenuItems,
   openDiscordLink,
   unlinkDiscord,
+  finishJob,
+  locateGame,
+  installPathText,
+  measureGame,
 });
 
 // The staff workspace sees Escape first (in the capture phase); then the shell, the profile

@@ -147,19 +147,24 @@ function buildProbe(): Promise<string> {
         import * as actions from './actions.ts';
         import * as links from './links.ts';
         import * as modal from './modal.ts';
+        import * as modify from './modify.ts';
         import * as nav from './nav.ts';
         import * as notes from './notes.ts';
         import * as play from './play.ts';
+        import * as selfUpdate from './self-update.ts';
         import * as settings from './settings.ts';
         import * as social from './social.ts';
         import * as shop from './shop.ts';
         import * as state from './state.ts';
         import * as tasks from './tasks.ts';
+        import * as uninstall from './uninstall.ts';
         import * as versions from './versions.ts';
         import './page.ts';
         window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
-          ...notes, ...play, ...settings, ...social, ...shop, ...state, ...tasks, ...versions,
-          get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; } };`,
+          ...notes, ...play, ...settings, ...social, ...shop, ...state, ...tasks, ...versions, ...modify, ...uninstall,
+          ...selfUpdate,
+          get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; },
+          get launcherPrompted() { return selfUpdate.launcherPrompted; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
       loader: 'ts',
     },

@@ -216,7 +216,7 @@ describe('the drawer, the menus and Escape', () => {
     await p.page.click('#options-btn');
     await p.page.click('.menu-item[data-action="modify"]');
     assert.equal(await menuShown(), false);
-    assert.match(await text(p, '#toasts'), /Modify Install isn't available in this launcher yet\./);
+    assert.equal(await text(p, '#modal-title'), 'Modify Install');
   });
 
   it('the arrow keys walk the options menu round', async (t) => {

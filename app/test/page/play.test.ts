@@ -491,9 +491,10 @@ describe('the options menu', () => {
     await choose(p, 'shortcut');
     await toastShown(p, 'Added a Kelvarth shortcut to your desktop.');
     await choose(p, 'uninstall');
-    await toastShown(p, "Uninstall isn't available in this launcher yet.");
+    await p.until(async () => (await text(p, '#modal-title')) === 'Uninstall game files?', 'the uninstall dialog');
+    await probe(p, 'probe.closeModal()');
     await choose(p, 'settings');
-    await toastShown(p, "Settings aren't available in this launcher yet.");
+    await p.until(async () => (await text(p, '#modal-title')) === 'Settings', 'the settings dialog');
     await probe(p, "probe.runAction('nothing-like-this')");
     assert.deepEqual(p.pageErrors, []);
   });
