@@ -110,7 +110,7 @@ export function openModify(): void {
         <div class="version-options" role="radiogroup" aria-label="Game version">${entries
           .map((e) => optionHtml(facts, e, chosen))
           .join('')}</div></div>
-      <div class="callout" data-note></div>`,
+      <div class="callout" data-modify-note></div>`,
     buttons: [
       { label: 'Cancel' },
       {
@@ -128,7 +128,7 @@ export function openModify(): void {
       },
     ],
     onMount: (body) => {
-      const note = $('[data-note]', body)!;
+      const note = $('[data-modify-note]', body)!;
       drawNote(note);
       for (const option of $$('[data-version]', body))
         option.addEventListener('click', () => {

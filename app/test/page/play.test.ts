@@ -491,7 +491,10 @@ describe('the options menu', () => {
     await choose(p, 'shortcut');
     await toastShown(p, 'Added a Kelvarth shortcut to your desktop.');
     await choose(p, 'uninstall');
-    await p.until(async () => (await text(p, '#modal-title')) === 'Uninstall game files?', 'the uninstall dialog');
+    await p.until(
+      async () => (await text(p, '#modal-title')) === 'Uninstall game files?',
+      'the uninstall dialog',
+    );
     await probe(p, 'probe.closeModal()');
     await choose(p, 'settings');
     await p.until(async () => (await text(p, '#modal-title')) === 'Settings', 'the settings dialog');
