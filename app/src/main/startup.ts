@@ -24,7 +24,7 @@ import {
 } from './game-requests.ts';
 import { PACKAGED, launcherCommand } from './paths.ts';
 import { handle, push } from './registry.ts';
-import { register as registerSelfUpdate } from './self-update.ts';
+import { register as registerSelfUpdate, type SelfUpdateOptions } from './self-update.ts';
 import { register as registerAccount } from './account/index.ts';
 import { register as registerAddons } from './addons.ts';
 import { register as registerDiscord } from './standins/discord.ts';
@@ -58,8 +58,11 @@ function quitLauncher(): void {
   else quitProcess(0);
 }
 
-/** Every module's handlers, in the fixed order; the same in a start that is refused the lock. */
-export function registerHandlers(): void {
+/**
+ * Every module's handlers, in the fixed order; the same in a start that is refused the lock.
+ * `selfUpdate` stands in for the self-update's own facts (an installed build, its quit).
+ */
+export function registerHandlers(options: { selfUpdate?: Partial<SelfUpdateOptions> } = {}): void {
   registerGameRequests();
   registerUpdates(inspectOptions, protectedDirs, uninstallBusy);
   registerStaff();
@@ -72,7 +75,7 @@ export function registerHandlers(): void {
   registerGameData();
   registerSocial();
   registerLive();
-  registerSelfUpdate(isBusy, { quit: quitLauncher });
+  registerSelfUpdate(isBusy, { quit: quitLauncher, ...options.selfUpdate });
   // Each take answers and clears in one step, so two takes never get the same request.
   handle('support:takeLinkRequest', () => {
     const request = pendingSupport;

@@ -25,11 +25,11 @@ export async function checkLauncherUpdate(options: { announce?: boolean } = {}):
   } catch {
     return false;
   }
-  if (!check.available || !check.latest) return false;
+  if (!check.available) return false;
   if (!check.packaged) {
     if (options.announce)
       toast(
-        `Launcher ${check.latest.version} is published. This development copy doesn't update itself.`,
+        `Launcher ${check.latest?.version ?? ''} is published. This development copy doesn't update itself.`,
         'i-download',
       );
     return true;

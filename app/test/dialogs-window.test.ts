@@ -1,0 +1,263 @@
+// The Settings, Modify and Uninstall dialogs and the launcher update prompt end to end: the
+// launcher's real window, page and handlers in this process, under the test display, against
+// the local update server over the published sample realm. Settings land in "settings.json",
+// a pin rolls the folder back and "Latest" updates it again, an uninstall keeps the player's
+// folders, and a newer launcher is offered, downloaded and started. The window's browser
+// profile keeps no trace of the game password typed into the settings.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { AppWindow } from '../src/platform/index.ts';
+import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../src/platform/index.ts';
+import { preferencesFile, QUIET_PREFS } from '../src/platform/profile.ts';
+import { publishLauncher } from '../src/engine/releases.ts';
+import { INSTALLER_ARGS } from '../src/main/self-update.ts';
+import { registerHandlers } from '../src/main/startup.ts';
+import { installedVersion, setServiceEnvironment } from '../src/main/update-service.ts';
+import { createWindow } from '../src/main/window.ts';
+import { RUNNER } from '../../tools/fake-client/index.ts';
+import { fakeInstaller, installerName, installerRuns } from '../../tools/fixtures/installer.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { secretService } from './helpers/keyring.ts';
+import { closedPort } from './helpers/ports.ts';
+import {
+  launcherFolders,
+  localRealm,
+  suiteCleanups,
+  type LauncherFolders,
+  type LocalRealm,
+} from './helpers/realm.ts';
+import { until } from './helpers/until.ts';
+
+const PASSWORD = 'Gm!pw#Dialogs16';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+function prefAt(prefs: Record<string, unknown>, key: string): unknown {
+  return key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], prefs);
+}
+
+describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
+  const suite = suiteCleanups();
+  let win: AppWindow;
+  let local: LocalRealm;
+  let f: LauncherFolders;
+  let gameDir: string;
+  let profileDir: string;
+  let quits = 0;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    local = await localRealm(suite);
+    f = await launcherFolders(suite, {});
+    // Encryption for this user works, so the skip-login block is available.
+    await secretService(suite);
+    const port = await closedPort();
+    await writeFile(
+      path.join(f.launcherDir, 'launcher.config.json'),
+      JSON.stringify({
+        updateUrl: local.server.url,
+        updatePins: [local.server.pin],
+        host: '127.0.0.1',
+        authPort: port,
+        worldPort: port,
+        masterClientDir: path.join(f.root, 'master'),
+      }),
+    );
+    gameDir = path.join(f.root, 'Games', 'Kelvarth');
+    await mkdir(gameDir, { recursive: true });
+    process.env[PICKER_ANSWER_VARIABLE] = gameDir;
+    process.env[RUNNER_VARIABLE] = RUNNER;
+    setServiceEnvironment({ mirrorCa: local.mirror.ca });
+
+    registerHandlers({ selfUpdate: { packaged: () => true, version: () => '1.0.0', quit: () => quits++ } });
+    profileDir = path.join(f.root, 'profile');
+    win = await createWindow({ profileDir, copyConsole: false });
+    suite.after(() => (win.isClosed ? undefined : win.close()));
+    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+  });
+
+  const page = () => win.page;
+  const text = async (selector: string) =>
+    ((await page().locator(selector).first().textContent()) ?? '').trim();
+  const label = () => text('#play-label');
+  const notices = () => page().locator('#toasts .toast').allTextContents();
+  const noticeShown = (message: string | RegExp, ms?: number) =>
+    until(
+      async () =>
+        (await notices()).some((n) =>
+          typeof message === 'string' ? n.trim() === message : message.test(n.trim()),
+        ),
+      `the notice "${message}"`,
+      ms,
+    );
+  const settingsFile = async () =>
+    JSON.parse(await readFile(path.join(f.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  const dialog = (title: string) =>
+    until(
+      async () => (await page().locator('#modal').isVisible()) && (await text('#modal-title')) === title,
+      title,
+    );
+  const menu = async (action: string) => {
+    await page().click('#options-btn');
+    await page().click(`.menu-item[data-action="${action}"]`);
+  };
+  const foot = (name: string) => page().click(`#modal-foot button:text-is("${name}")`);
+
+  it('installs the game to work on', async () => {
+    await until(async () => (await label()) === 'INSTALL', 'the INSTALL button');
+    await page().click('#play-btn');
+    await dialog('Install Kelvarth');
+    await page().click('[data-change]');
+    await until(async () => (await text('[data-install-dir]')) === gameDir, 'the chosen folder');
+    await foot('Install');
+    await noticeShown('Kelvarth v1.2 is installed.', 120_000);
+    await until(async () => (await label()) === 'ENTER THE REALM', 'the ENTER THE REALM button');
+  });
+
+  it('lands "Save" in settings.json, and a client choice with "Save" at once leaves it whole and as the page has it', async () => {
+    await page().click('#settings-btn');
+    await dialog('Settings');
+    await page().click('[data-key="clearCache"]');
+    await page().fill('[data-speed]', '2.5');
+    await foot('Save');
+    await until(async () => (await settingsFile()).clearCache === false, 'the saved switch');
+    assert.equal((await settingsFile()).speedLimit, 2.5);
+
+    await page().click('#settings-btn');
+    await dialog('Settings');
+    const other = page().locator('[data-client-file][aria-pressed="false"]').first();
+    const file = await other.getAttribute('data-client-file');
+    await other.click();
+    await foot('Save');
+    await until(async () => (await settingsFile()).executable === file, 'the client choice');
+    await new Promise((r) => setTimeout(r, 300));
+    const saved = await settingsFile();
+    const all = await page().evaluate(() =>
+      (globalThis as unknown as { launcher: { getSettings(): Promise<unknown> } }).launcher.getSettings(),
+    );
+    assert.deepEqual(saved, all, 'the file holds the whole record');
+    await page().click('#settings-btn');
+    await dialog('Settings');
+    assert.equal(await text('[data-clients] [aria-pressed="true"]'), await other.textContent());
+    assert.equal(await page().locator('[data-key="clearCache"]').getAttribute('aria-checked'), 'false');
+    assert.equal(await page().inputValue('[data-speed]'), '2.5');
+    await page().keyboard.press('Escape');
+  });
+
+  it('types the game password into the skip-login block', async () => {
+    await page().click('#settings-btn');
+    await dialog('Settings');
+    const toggle = page().locator('[data-key="gameLogin"]');
+    await until(
+      async () => (await toggle.count()) === 1 && !(await toggle.isDisabled()),
+      'the available block',
+    );
+    await toggle.click();
+    await page().locator('[data-game-password]').pressSequentially(PASSWORD);
+    await page().click('[data-turn-on]');
+    // No launcher account is signed in here, so the main process refuses; the field is empty.
+    await until(async () => (await text('[data-login-message]')) !== '', 'the answer');
+    assert.equal(await page().inputValue('[data-game-password]'), '');
+    await page().keyboard.press('Escape');
+  });
+
+  it('pins the oldest version and rolls back; a later "Save" keeps the pin; "Latest" updates again', async () => {
+    await menu('modify');
+    await dialog('Modify Install');
+    const oldest = await page().locator('[data-version]').last().getAttribute('data-version');
+    assert.equal(oldest, '1.0');
+    await page().click('[data-version="1.0"]');
+    await until(
+      async () => /^Rolling back to v1\.0 downloads about /.test(await text('[data-modify-note]')),
+      'the estimate',
+    );
+    await foot('Apply');
+    await until(async () => (await text('#job-title')) === 'Rolling back to v1.0', 'the rollback card');
+    await noticeShown(/^Now on v1\.0/, 120_000);
+    assert.equal(installedVersion(gameDir), '1.0');
+    assert.equal((await settingsFile()).pinnedVersion, '1.0');
+
+    await page().click('#settings-btn');
+    await dialog('Settings');
+    await foot('Save');
+    await noticeShown('Settings saved.');
+    assert.equal((await settingsFile()).pinnedVersion, '1.0', 'the pin stays');
+
+    await menu('modify');
+    await dialog('Modify Install');
+    await page().click('[data-version="1.2"]');
+    await foot('Apply');
+    await until(async () => (await text('#job-title')) === 'Updating to v1.2', 'the update card');
+    await noticeShown(/^Now on v1\.2/, 120_000);
+    assert.equal(installedVersion(gameDir), '1.2');
+    assert.equal((await settingsFile()).pinnedVersion, '');
+  });
+
+  it('uninstalls keeping WTF, Interface/AddOns and Screenshots, and PLAY then offers INSTALL', async () => {
+    const kept = [
+      path.join(gameDir, 'WTF', 'Config.wtf'),
+      path.join(gameDir, 'Interface', 'AddOns', 'Mine', 'Mine.toc'),
+      path.join(gameDir, 'Screenshots', 'WoWScrnShot_1.jpg'),
+    ];
+    for (const file of kept) {
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, 'mine');
+    }
+    await menu('uninstall');
+    await dialog('Uninstall game files?');
+    await until(async () => (await text('[data-size]')).startsWith('Deletes'), 'the size');
+    await foot('Uninstall');
+    await noticeShown(/^Removed .+ of game files\.$/, 60_000);
+    await until(async () => (await label()) === 'INSTALL', 'the INSTALL button');
+    for (const file of kept) assert.equal(await readFile(file, 'utf8'), 'mine', file);
+    assert.equal(existsSync(path.join(gameDir, 'Data')), false, 'the game files are gone');
+  });
+
+  it('offers a newer launcher, shows its download, starts the installer and quits', async () => {
+    const build = path.join(f.root, 'build');
+    await mkdir(build, { recursive: true });
+    const installer = path.join(build, installerName('1.1.0'));
+    await writeFile(installer, fakeInstaller('1.1.0', 4 * 1024 * 1024));
+    await publishLauncher({ store: local.server.store, installerPath: installer, notes: 'A brighter look.' });
+
+    await menu('check');
+    await dialog('Launcher update available');
+    assert.match(await text('#modal-body'), /Launcher v1\.1\.0 is ready \(you have v1\.0\.0\)\./);
+    assert.equal(await text('#modal-body .plain-notes'), 'A brighter look.');
+    await foot('Update and restart');
+    await until(async () => (await text('#job-title')) === 'Updating launcher to v1.1.0', 'the card');
+    await until(async () => (await installerRuns(f.temp)).length === 1, 'the installer to start', 60_000);
+    const [run] = await installerRuns(f.temp);
+    assert.deepEqual(run!.args, [run!.exe, ...INSTALLER_ARGS]);
+    await until(() => quits === 1, 'the launcher to quit');
+    assert.equal(await text('#job-text'), 'Installing · the launcher restarts in a moment');
+    assert.deepEqual(pageErrors, []);
+  });
+
+  it("keeps no password in the window's browser profile", async () => {
+    await win.close();
+    const prefs = JSON.parse(await readFile(preferencesFile(profileDir), 'utf8')) as Record<string, unknown>;
+    for (const [key, value] of QUIET_PREFS) assert.equal(prefAt(prefs, key), value, key);
+    const store = path.join(profileDir, 'Default', 'Login Data');
+    if (existsSync(store)) {
+      const db = new Database(store, { readonly: true, fileMustExist: true });
+      try {
+        assert.equal((db.prepare('SELECT count(*) AS n FROM logins').get() as { n: number }).n, 0);
+      } finally {
+        db.close();
+      }
+    }
+    for (const file of await filesUnder(profileDir)) {
+      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+      for (const encoding of ['utf8', 'utf16le'] as const)
+        assert.equal(bytes.includes(Buffer.from(PASSWORD, encoding)), false, `the password in ${file}`);
+    }
+  });
+});
