@@ -99,12 +99,17 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     );
   const settingsFile = async () =>
     JSON.parse(await readFile(path.join(f.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
+  /** Each step starts with no dialog open, whatever the one before left. */
+  const noDialog = async () => {
+    if (await page().locator('#modal').isVisible()) await page().keyboard.press('Escape');
+  };
   const dialog = (title: string) =>
     until(
       async () => (await page().locator('#modal').isVisible()) && (await text('#modal-title')) === title,
       title,
     );
   const menu = async (action: string) => {
+    await noDialog();
     await page().click('#options-btn');
     await page().click(`.menu-item[data-action="${action}"]`);
   };
@@ -122,18 +127,23 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   });
 
   it('lands "Save" in settings.json, and a client choice with "Save" at once leaves it whole and as the page has it', async () => {
+    await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');
     await page().click('[data-key="clearCache"]');
-    await page().fill('[data-speed]', '2.5');
+    await page().click('[data-key="limitSpeed"]');
+    await page().fill('[data-speed]', '500.5');
     await foot('Save');
     await until(async () => (await settingsFile()).clearCache === false, 'the saved switch');
-    assert.equal((await settingsFile()).speedLimit, 2.5);
+    assert.equal((await settingsFile()).speedLimit, 500.5);
+    assert.equal((await settingsFile()).limitSpeed, true);
 
+    await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');
     const other = page().locator('[data-client-file][aria-pressed="false"]').first();
     const file = await other.getAttribute('data-client-file');
+    const name = await other.textContent();
     await other.click();
     await foot('Save');
     await until(async () => (await settingsFile()).executable === file, 'the client choice');
@@ -143,15 +153,17 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
       (globalThis as unknown as { launcher: { getSettings(): Promise<unknown> } }).launcher.getSettings(),
     );
     assert.deepEqual(saved, all, 'the file holds the whole record');
+    await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');
-    assert.equal(await text('[data-clients] [aria-pressed="true"]'), await other.textContent());
+    assert.equal(await text('[data-clients] [aria-pressed="true"]'), name);
     assert.equal(await page().locator('[data-key="clearCache"]').getAttribute('aria-checked'), 'false');
-    assert.equal(await page().inputValue('[data-speed]'), '2.5');
+    assert.equal(await page().inputValue('[data-speed]'), '500.5');
     await page().keyboard.press('Escape');
   });
 
   it('types the game password into the skip-login block', async () => {
+    await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');
     const toggle = page().locator('[data-key="gameLogin"]');
@@ -184,6 +196,7 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(installedVersion(gameDir), '1.0');
     assert.equal((await settingsFile()).pinnedVersion, '1.0');
 
+    await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');
     await foot('Save');
