@@ -6,13 +6,11 @@
 // profile keeps no trace of the game password typed into the settings.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { AppWindow } from '../src/platform/index.ts';
 import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../src/platform/index.ts';
-import { preferencesFile, QUIET_PREFS } from '../src/platform/profile.ts';
 import { publishLauncher } from '../src/engine/releases.ts';
 import { INSTALLER_ARGS } from '../src/main/self-update.ts';
 import { registerHandlers } from '../src/main/startup.ts';
@@ -22,6 +20,7 @@ import { RUNNER } from '../../tools/fake-client/index.ts';
 import { fakeInstaller, installerName, installerRuns } from '../../tools/fixtures/installer.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
+import { profileTraces } from './helpers/profile-traces.ts';
 import { closedPort } from './helpers/ports.ts';
 import {
   launcherFolders,
@@ -33,15 +32,6 @@ import {
 import { until } from './helpers/until.ts';
 
 const PASSWORD = 'Gm!pw#Dialogs16';
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
-}
-
-function prefAt(prefs: Record<string, unknown>, key: string): unknown {
-  return key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], prefs);
-}
 
 describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -256,21 +246,6 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
   it("keeps no password in the window's browser profile", async () => {
     await win.close();
-    const prefs = JSON.parse(await readFile(preferencesFile(profileDir), 'utf8')) as Record<string, unknown>;
-    for (const [key, value] of QUIET_PREFS) assert.equal(prefAt(prefs, key), value, key);
-    const store = path.join(profileDir, 'Default', 'Login Data');
-    if (existsSync(store)) {
-      const db = new Database(store, { readonly: true, fileMustExist: true });
-      try {
-        assert.equal((db.prepare('SELECT count(*) AS n FROM logins').get() as { n: number }).n, 0);
-      } finally {
-        db.close();
-      }
-    }
-    for (const file of await filesUnder(profileDir)) {
-      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-      for (const encoding of ['utf8', 'utf16le'] as const)
-        assert.equal(bytes.includes(Buffer.from(PASSWORD, encoding)), false, `the password in ${file}`);
-    }
+    assert.deepEqual(await profileTraces(profileDir, [PASSWORD]), []);
   });
 });

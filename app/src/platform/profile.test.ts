@@ -1,9 +1,10 @@
 // The window's browser profile keeps nothing typed into a form, against the real browser.
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { bridgeScript } from '../../test/helpers/build.ts';
+import { profileTraces } from '../../test/helpers/profile-traces.ts';
 import { tempDir } from '../../test/helpers/tmp.ts';
 import { preferencesFile, QUIET_PREFS, quietProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
@@ -25,11 +26,6 @@ const EMAIL = 'quiet.profile@example.com';
 
 function prefAt(prefs: Record<string, unknown>, key: string): unknown {
   return key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], prefs);
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
 describe('the window profile', () => {
@@ -86,15 +82,6 @@ describe('the window profile', () => {
       await win.close();
     }
 
-    const prefs = JSON.parse(await readFile(preferencesFile(profileDir), 'utf8')) as Record<string, unknown>;
-    for (const [key, value] of QUIET_PREFS) assert.equal(prefAt(prefs, key), value, `${key} after a run`);
-    for (const file of await filesUnder(profileDir)) {
-      const bytes = await readFile(file).catch(() => Buffer.alloc(0));
-      for (const secret of [NAME, PASSWORD, EMAIL]) {
-        for (const encoding of ['utf8', 'utf16le'] as const) {
-          assert.equal(bytes.includes(Buffer.from(secret, encoding)), false, `${secret} in ${file}`);
-        }
-      }
-    }
+    assert.deepEqual(await profileTraces(profileDir, [NAME, PASSWORD, EMAIL]), []);
   });
 });

@@ -3,11 +3,13 @@
 // under test-artifacts/dialogs/.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import type { InstallInfo, PlanSummary, RemoteInfo, VersionRecord } from '../../src/bridge/types.ts';
 import { shot, SIZES } from '../helpers/dialog-shots.ts';
 import {
   closeBrowser,
   refuse,
   remoteInfo,
+  settings,
   type Handler,
   type Handlers,
   type PageHandle,
@@ -24,9 +26,15 @@ function deferred() {
   return { pending, handler };
 }
 
-const GAME = { dir: 'C:\\Games\\Kelvarth', found: true, exeName: 'Wow.exe', version: '3.3.5', buildOk: true };
+const GAME: InstallInfo = {
+  dir: 'C:\\Games\\Kelvarth',
+  found: true,
+  exeName: 'Wow.exe',
+  version: '3.3.5',
+  buildOk: true,
+};
 
-function published(versions: string[], sizes: number[] = []): Record<string, unknown>[] {
+function published(versions: string[], sizes: number[] = []): VersionRecord[] {
   return versions.map((v, i) => ({
     ...versionRecord(v),
     updateSize: sizes[i] ?? (i + 1) * 100 * MB,
@@ -35,6 +43,13 @@ function published(versions: string[], sizes: number[] = []): Record<string, unk
 }
 
 const VERSIONS = ['1.3', '1.2', '1.1', '1.0'];
+const plan = (download: number): PlanSummary => ({
+  from: '1.2',
+  to: '1.3',
+  download,
+  installSize: GB,
+  counts: {},
+});
 
 /** A page whose update server view the test changes and re-reads. */
 async function scripted(
@@ -45,18 +60,18 @@ async function scripted(
 ) {
   const now = {
     view: remoteInfo({ installed: '1.2', latest: { version: '1.3' }, history: published(VERSIONS) }),
-    game: GAME as Record<string, unknown>,
+    game: GAME,
   };
   const p = await openSettled(t, {
     width,
     height,
     bridge: {
-      getSettings: () => ({ autoUpdate: false }),
+      getSettings: () => settings({ autoUpdate: false }),
       'game:inspect': () => now.game,
       'updates:refresh': () => now.view,
       'updates:pin': (version: string | null) => version,
-      'updates:plan': () => ({ download: 40 * MB }),
-      'updates:run': ({ kind, target }: { kind: string; target: string }) => ({
+      'updates:plan': () => plan(40 * MB),
+      'updates:run': ({ kind, target }: { kind: 'install' | 'update'; target: string }) => ({
         kind,
         from: '1.2',
         version: target,
@@ -67,7 +82,7 @@ async function scripted(
       ...over,
     },
   });
-  const view = async (over: Record<string, unknown>, game: Record<string, unknown> = GAME) => {
+  const view = async (over: Partial<RemoteInfo>, game: InstallInfo = GAME) => {
     now.view = remoteInfo({
       installed: '1.2',
       latest: { version: '1.3' },
@@ -148,8 +163,8 @@ describe('the Modify dialog', () => {
     const { p, view } = await scripted(t);
     type Case = {
       name: string;
-      view: Record<string, unknown>;
-      game?: Record<string, unknown>;
+      view: Partial<RemoteInfo>;
+      game?: InstallInfo;
       pick?: string;
       note: string;
       pin?: string | null;
@@ -444,11 +459,11 @@ const RELEASE = {
 const check = (packaged: boolean) => () => ({ current: '1.0.0', latest: RELEASE, available: true, packaged });
 /** An update due and the automatic update on, so a start-up that goes on would run it. */
 const DUE: Handlers = {
-  getSettings: () => ({ autoUpdate: true }),
+  getSettings: () => settings({ autoUpdate: true }),
   'game:inspect': () => GAME,
   'updates:refresh': () =>
     remoteInfo({ installed: '1.2', latest: { version: '1.3' }, versions: [versionRecord('1.3')] }),
-  'updates:plan': () => ({ download: 40 * MB }),
+  'updates:plan': () => plan(40 * MB),
 };
 
 describe('the launcher update prompt', () => {

@@ -3,6 +3,7 @@
 // with screenshots under test-artifacts/dialogs/.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import type { GameLoginStatus, Settings } from '../../src/bridge/types.ts';
 import { shot, SIZES } from '../helpers/dialog-shots.ts';
 import { closeBrowser, refuse, type Handlers, type PageHandle } from '../helpers/page.ts';
 import { idle, openSettled, probe, text, toastShown } from '../helpers/scripted.ts';
@@ -40,10 +41,10 @@ const STORED = {
 
 /** A main process that keeps the settings and answers each patch with the whole record. */
 function keeper(over: Handlers = {}, start: Record<string, unknown> = {}): Handlers {
-  let held: Record<string, unknown> = { ...STORED, ...start };
+  let held = { ...STORED, ...start } as Settings;
   return {
     getSettings: () => held,
-    updateSettings: (patch: Record<string, unknown>) => (held = { ...held, ...patch }),
+    updateSettings: (patch: Partial<Settings>) => (held = { ...held, ...patch }),
     'game:inspect': () => GAME,
     ...over,
   };
@@ -282,12 +283,12 @@ describe('skipping the game login screen', () => {
         'account:gameLoginStatus': () => ({ enabled: false, account: '', available: true, username: 'ZED' }),
         'account:gameLoginEnable': async () => {
           fieldAtSend.push(await page!.page.inputValue('[data-game-password]'));
-          return answers.shift();
+          return answers.shift() as GameLoginStatus;
         },
-        'account:gameLoginDisable': () => {
+        'account:gameLoginDisable': (): GameLoginStatus => {
           const answer = answers.shift();
           if (answer instanceof Error) throw answer;
-          return answer;
+          return answer as GameLoginStatus;
         },
       }),
     });
