@@ -25,7 +25,9 @@ import { closedPort } from './helpers/ports.ts';
 import {
   launcherFolders,
   localRealm,
+  signInOnGate,
   suiteCleanups,
+  TEST_ACCOUNT,
   type LauncherFolders,
   type LocalRealm,
 } from './helpers/realm.ts';
@@ -71,6 +73,7 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     win = await createWindow({ profileDir, copyConsole: false });
     suite.after(() => (win.isClosed ? undefined : win.close()));
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await signInOnGate(win.page);
   });
 
   const page = () => win.page;
@@ -164,7 +167,7 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await toggle.click();
     await page().locator('[data-game-password]').pressSequentially(PASSWORD);
     await page().click('[data-turn-on]');
-    // No launcher account is signed in here, so the main process refuses; the field is empty.
+    // Not this account's password: the realm refuses it, and the field is already empty.
     await until(async () => (await text('[data-login-message]')) !== '', 'the answer');
     assert.equal(await page().inputValue('[data-game-password]'), '');
     await page().keyboard.press('Escape');
@@ -246,6 +249,6 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
   it("keeps no password in the window's browser profile", async () => {
     await win.close();
-    assert.deepEqual(await profileTraces(profileDir, [PASSWORD]), []);
+    assert.deepEqual(await profileTraces(profileDir, [PASSWORD, TEST_ACCOUNT.password]), []);
   });
 });
