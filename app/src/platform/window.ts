@@ -3,12 +3,14 @@
 // served from memory at a fixed origin; the bridge script is injected before the page's own
 // scripts; every call from the page passes one binding that checks who is calling.
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { decode, encode } from '../bridge/codec.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
+import { withCodeCache } from './compile-cache.ts';
 import { quietProfile } from './profile.ts';
 import { mark, markAt, timelineOn } from './timeline.ts';
 
@@ -105,6 +107,9 @@ const PAINT_MOMENTS = `(async () => {
   ];
 })()`;
 
+/** The browser driver's package folder. */
+const DRIVER_DIR = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+
 function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -147,7 +152,11 @@ export class AppWindow {
     const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
     // Loaded only here: a start that hands over to a running launcher never needs the driver.
     mark('shell: loading the browser driver');
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await withCodeCache(
+      DRIVER_DIR,
+      path.join(path.dirname(options.profileDir), 'code-cache'),
+      () => import('playwright-core'),
+    );
     // Nothing typed into the page (the sign-in's password above all) is kept by the browser.
     quietProfile(options.profileDir);
     mark('shell: driver loaded, launching the browser');
