@@ -1,0 +1,127 @@
+// Live updates end to end: the launcher's real window, page and handlers in this process, the
+// local update server's player API over TLS, a real Secret Service and the fake game client.
+// An event sent on the server shows in the page; the stream survives a restart of the server;
+// a session ended on the server signs the page out and leaves no password to hand over.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import type { LaunchResult } from '../src/bridge/types.ts';
+import { currentToken, restartSession } from '../src/main/account/index.ts';
+import { dispatch } from '../src/main/registry.ts';
+import { updateSettings } from '../src/main/settings.ts';
+import { registerHandlers } from '../src/main/startup.ts';
+import { createWindow } from '../src/main/window.ts';
+import { RUNNER_VARIABLE, type AppWindow } from '../src/platform/index.ts';
+import { fakeRun, RUNNER, writeFakeGame } from '../../tools/fake-client/index.ts';
+import { installPlayerApi, type PlayerApi } from '../../tools/server/player/index.ts';
+import { startUpdateServer, type UpdateServer } from '../../tools/server/update-server.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { secretService } from './helpers/keyring.ts';
+import { closedPort } from './helpers/ports.ts';
+import { launcherFolders, signInOnGate, suiteCleanups, TEST_ACCOUNT } from './helpers/realm.ts';
+import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
+
+describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
+  const suite = suiteCleanups();
+  let storeRoot: string;
+  let port: number;
+  let game: string;
+  let server: UpdateServer | null = null;
+  let player: PlayerApi | null = null;
+  let win: AppWindow;
+  let accountId: number;
+  const pageErrors: string[] = [];
+
+  async function startServer(): Promise<void> {
+    server = await startUpdateServer({ root: storeRoot, port });
+    player = installPlayerApi(server);
+  }
+
+  async function stopServer(): Promise<void> {
+    player?.close();
+    await server?.close();
+    server = player = null;
+  }
+
+  /** Whether the player's stream is open on the server now (an ignored event probes it). */
+  const streamOpen = () => (server?.send('player', 'probe', {}, accountId) ?? 0) > 0;
+  const notices = () => win.page.locator('#toasts .toast').allTextContents();
+
+  before(async () => {
+    await secretService(suite);
+    process.env[RUNNER_VARIABLE] = RUNNER;
+    storeRoot = await tempDir(suite, 'kelvarth-store-');
+    game = await tempDir(suite, 'kelvarth-game-');
+    await writeFakeGame(game, { stayMs: 0 });
+    port = await closedPort();
+    const realmPort = await closedPort();
+    await startServer();
+    accountId = await player!.createAccount(TEST_ACCOUNT.username, TEST_ACCOUNT.password);
+    const f = await launcherFolders(suite, {
+      updateUrl: server!.url,
+      updatePins: [server!.pin],
+      host: '127.0.0.1',
+      authPort: realmPort,
+      worldPort: realmPort,
+    });
+    registerHandlers();
+    updateSettings({ gameDir: game }, { trusted: true });
+    restartSession();
+    win = await createWindow({
+      profileDir: path.join(f.userData, 'browser'),
+      headless: true,
+      copyConsole: false,
+    });
+    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    suite.after(async () => {
+      await win.close();
+      await stopServer();
+    });
+  });
+
+  it('shows an event sent on the server within a second', async () => {
+    await signInOnGate(win.page);
+    await until(streamOpen, 'the player stream');
+    const sent = Date.now();
+    server!.send('player', 'social', { kind: 'request', accountId: 999 }, accountId);
+    await until(
+      async () => (await notices()).some((n) => n.trim() === 'A player sent you a friend request.'),
+      'the friend-request notice',
+      1000,
+    );
+    assert.ok(Date.now() - sent < 1000);
+  });
+
+  it('brings the stream back at the first reconnect after the server restarts', async () => {
+    const dropped = Date.now();
+    await stopServer();
+    await new Promise((r) => setTimeout(r, 1000));
+    await startServer();
+    await until(streamOpen, 'the stream after the restart', 6000);
+    const back = Date.now() - dropped;
+    assert.ok(back >= 2000 && back < 3500, `back after ${back} ms`);
+  });
+
+  it('signs out to the gate when the session ends on the server, and hands no password over', async () => {
+    const saved = (await win.page.evaluate(
+      (password) =>
+        (
+          window as unknown as { launcher: { account: { gameLoginEnable(p: string): Promise<unknown> } } }
+        ).launcher.account.gameLoginEnable(password),
+      TEST_ACCOUNT.password,
+    )) as { enabled?: boolean };
+    assert.equal(saved.enabled, true);
+    player!.endSessions(TEST_ACCOUNT.username);
+    await until(() => win.page.locator('#gate').isVisible(), 'the gate', 6000);
+    assert.match((await win.page.locator('#gate-card').textContent()) ?? '', /Please sign in again\./);
+    assert.equal(await currentToken(), null);
+
+    const launched = (await dispatch('game:launch', undefined)) as LaunchResult;
+    assert.equal(launched.autoLogin, false);
+    const run = await fakeRun(game, launched.pid);
+    assert.equal(run.stdin.kind, 'null');
+    assert.equal(run.env.VQ_AUTOLOGIN, undefined);
+    assert.deepEqual(pageErrors, []);
+  });
+});
