@@ -224,23 +224,23 @@ export const OPERATIONS = {
   },
 
   shop: {
-    overview: none<Reply>('N'),
+    overview: none<Reply<T.ShopOverview>>('N'),
     purchases: none<Reply>('N'),
-    appearance: rec<[character: number], Reply>('N', ['character']),
-    buy: rec<[listingId: Id, priceIndex: number, character: number], Reply>('N', [
+    appearance: rec<[character: Id], Reply<T.CharacterLook>>('N', ['character']),
+    buy: rec<[listingId: Id, priceIndex: number, character: Id], Reply<{ purchase: T.Purchase }>>('N', [
       'listingId',
       'priceIndex',
       'character',
     ]),
-    buySet: rec<[setId: Id, priceIndex: number, character: number], Reply>('N', [
+    buySet: rec<[setId: Id, priceIndex: number, character: Id], Reply<{ purchases: T.Purchase[] }>>('N', [
       'setId',
       'priceIndex',
       'character',
     ]),
     cancel: rec<[purchaseId: Id], Reply>('N', ['purchaseId']),
-    checkout: rec<[packId: Id], Reply>('N', ['packId']),
+    checkout: rec<[packId: Id], Reply<{ url: string; payment: T.Payment }>>('N', ['packId']),
     openCheckout: rec<[url: string], Reply<{ ok: true }>>('N', ['url']),
-    payment: rec<[id: string], Reply>('N', ['id']),
+    payment: rec<[id: Id], Reply<{ payment: T.Payment; balances: T.Balances }>>('N', ['id']),
     onPaymentReturn: sub<T.PaymentReturn, false>('shop:paymentReturn', false),
   },
 

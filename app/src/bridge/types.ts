@@ -305,7 +305,9 @@ export interface LiveStatus {
 }
 
 export interface PaymentReturn {
-  paymentId: string;
+  /** A whole number above 0. */
+  paymentId: number;
+  /** The browser came back on the cancel address. */
   cancelled: boolean;
 }
 
@@ -390,3 +392,160 @@ export interface Scene {
 export type DressingRoomResult =
   | { available: true; scene: Scene; debug: SceneDebug | null; warnings: string[] }
   | { available: false; error?: string };
+
+// The shop's records, as the update server answers them; the page, the main process and the
+// local server share them.
+
+export interface ShopCategory {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+/** One way to pay; the parts above 0 are all paid together. Gold is in copper. */
+export interface Price {
+  vote: number;
+  donor: number;
+  gold: number;
+}
+
+export interface ShopItem {
+  entry: number;
+  name: string;
+  quality: number;
+  qualityName: string;
+  /** The item kind that picks the fallback symbol. */
+  icon: string;
+  heroic: boolean;
+  itemLevel: number;
+  requiredLevel: number;
+  bonding: string;
+  unique: boolean;
+  maxCount: number;
+  stackable: number;
+  slot: string;
+  type: string;
+  armor: number;
+  block: number;
+  damage: { min: number; max: number; school: string }[];
+  speed: number | null;
+  dps: number | null;
+  stats: { name: string; value: number; base: boolean }[];
+  resistances: { name: string; value: number }[];
+  sockets: string[];
+  bagSlots: number;
+  durability: number;
+  classes: string[];
+  description: string;
+  displayId: number;
+  inventoryType: number;
+  spells: { id: number; trigger: number }[];
+  socketBonus: number;
+  itemSet: number;
+}
+
+export interface Listing {
+  id: number;
+  categoryId: number;
+  entry: number;
+  quantity: number;
+  title: string;
+  note: string;
+  prices: Price[];
+  featured: boolean;
+  enabled: boolean;
+  sort: number;
+  soldOut: boolean;
+  /** Null when unlimited. */
+  stockLeft: number | null;
+  /** 0 or null when unlimited. */
+  accountLimit: number | null;
+  item?: ShopItem;
+}
+
+export interface ShopSet {
+  id: number;
+  categoryId: number;
+  name: string;
+  note: string;
+  prices: Price[];
+  stock: number | null;
+  accountLimit: number | null;
+  featured: boolean;
+  enabled: boolean;
+  sort: number;
+  pieces: Listing[];
+  soldOut: boolean;
+}
+
+export interface Balances {
+  vote: number;
+  donor: number;
+}
+
+export interface ShopCharacter {
+  guid: number;
+  name: string;
+  level: number;
+  online: boolean;
+  /** Copper. */
+  money: number;
+}
+
+export interface Purchase {
+  id: number;
+  itemName: string;
+  character: string;
+  quantity: number;
+  vote: number;
+  donor: number;
+  gold: number;
+  status: string;
+  reason: string | null;
+  created: string;
+}
+
+export interface PointPack {
+  id: number;
+  name: string;
+  points: number;
+  priceCents: number;
+}
+
+export interface Payment {
+  id: number;
+  points: number;
+  amountCents: number;
+  currency: string;
+  status: string;
+  pointsTaken: number;
+  created: string;
+  paid: string | null;
+  checkoutUrl: string | null;
+}
+
+export interface PointsInfo {
+  available: boolean;
+  testMode: boolean;
+  currency: string;
+  packs: PointPack[];
+  payments: Payment[];
+}
+
+export interface ShopOverview {
+  categories: ShopCategory[];
+  listings: Listing[];
+  sets?: ShopSet[];
+  balances: Balances;
+  characters: ShopCharacter[];
+  purchases: Purchase[];
+  reasons: Record<string, string>;
+  points: PointsInfo;
+}
+
+/** A character's look for the dressing room. */
+export interface CharacterLook {
+  appearance: Record<string, number>;
+  equipment: Record<string, WornItem & { entry: number }>;
+  gear: boolean;
+}

@@ -30,6 +30,8 @@ export interface LauncherConfig {
   discordUrl?: string;
   discord?: { applicationId?: string; redirectUri?: string };
   shopUrl?: string;
+  /** The payment provider's hosted-checkout host; only addresses there are opened. */
+  checkoutHost?: string;
   forumsUrl?: string;
   supportUrl?: string;
   launcherBackground?: string;

@@ -32,7 +32,7 @@ import { register as registerForums } from './standins/forums.ts';
 import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
-import { register as registerShop } from './standins/shop.ts';
+import { register as registerShop } from './shop.ts';
 import { register as registerSocial } from './standins/social.ts';
 import { register as registerStaff } from './staff.ts';
 import { register as registerSupport } from './standins/support.ts';

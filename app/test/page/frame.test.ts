@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
 import type { Channel, ResultOf } from '../../src/bridge/operations.ts';
+import type { ShopOverview } from '../../src/bridge/types.ts';
 import {
   closeBrowser,
   openPage,
@@ -12,7 +13,6 @@ import {
 } from '../helpers/page.ts';
 import { dispatch } from '../../src/main/registry.ts';
 import { register as registerForums } from '../../src/main/standins/forums.ts';
-import { register as registerShop } from '../../src/main/standins/shop.ts';
 import { register as registerSocial } from '../../src/main/standins/social.ts';
 import { register as registerSupport } from '../../src/main/standins/support.ts';
 
@@ -35,6 +35,18 @@ const visible = (p: PageHandle, selector: string) =>
 const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).textContent()) ?? '').trim();
 const settle = () => new Promise((r) => setTimeout(r, 60));
+
+/** A shop with nothing on offer. */
+const emptyShop = (): ShopOverview => ({
+  categories: [],
+  listings: [],
+  sets: [],
+  balances: { vote: 0, donor: 0 },
+  characters: [],
+  purchases: [],
+  reasons: {},
+  points: { available: false, testMode: false, currency: 'usd', packs: [], payments: [] },
+});
 
 describe('sections', () => {
   it('selecting a section shows its region, its title and the lit navigation item', async (t) => {
@@ -67,7 +79,7 @@ describe('sections', () => {
       bridge: {
         'forums:overview': () =>
           forumsFail ? { error: 'The forums are closed.', code: null, status: 503 } : { categories: [] },
-        'shop:overview': () => ({ listings: [] }),
+        'shop:overview': () => emptyShop(),
         'support:overview': () => ({ articles: [] }),
         'addons:list': () => ({ available: true, addons: [], folder: '/g/Interface/AddOns' }),
         'social:conversations': () => ({ conversations: [] }),
@@ -126,7 +138,7 @@ describe('sections', () => {
   });
 
   it('a section not built yet says so in its own words, never that the realm is unreachable', async (t) => {
-    for (const register of [registerShop, registerForums, registerSupport, registerSocial]) register();
+    for (const register of [registerForums, registerSupport, registerSocial]) register();
     // The main process's own handlers answer their channel's own records.
     const real =
       <C extends Channel>(channel: C): Handler<C> =>
@@ -134,14 +146,12 @@ describe('sections', () => {
         dispatch(channel, message) as Promise<ResultOf<C>>;
     const p = await open(t, {
       bridge: {
-        'shop:overview': real('shop:overview'),
         'forums:overview': real('forums:overview'),
         'support:overview': real('support:overview'),
         'social:conversations': real('social:conversations'),
       },
     });
     const cases: [string, string][] = [
-      ['shop', "The shop isn't available in this launcher yet."],
       ['forums', "The forums aren't available in this launcher yet."],
       ['support', "Support tickets aren't available in this launcher yet."],
       ['messages', "Friends and messages aren't available in this launcher yet."],
@@ -160,7 +170,7 @@ describe('sections', () => {
   it('a section that is loading is not asked again', async (t) => {
     let release: () => void = () => undefined;
     const p = await open(t, {
-      bridge: { 'shop:overview': () => new Promise((r) => (release = () => r({ listings: [] }))) },
+      bridge: { 'shop:overview': () => new Promise((r) => (release = () => r(emptyShop()))) },
     });
     await run(p, "probe.selectTab('shop')");
     await settle();

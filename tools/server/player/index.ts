@@ -6,6 +6,7 @@ import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts
 import { installAccounts, type AccountHooks } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
 import { outboxFile, readOutbox, sendMail, type Mail } from './mail.ts';
+import { installShop, type ShopHooks } from './shop.ts';
 
 export { migrate, type Db, type Migration } from './db.ts';
 export type { Mail } from './mail.ts';
@@ -35,7 +36,7 @@ export interface PlayerOptions {
   now?: () => number;
 }
 
-export interface PlayerApi extends AccountHooks {
+export interface PlayerApi extends AccountHooks, ShopHooks {
   db: Db;
   signedIn(req: ApiRequest): SignedIn;
   /** Every message the realm has sent, oldest first. */
@@ -68,6 +69,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   const accounts = installAccounts(context);
   findSession = accounts.findSession;
   sessionsEnded = accounts.sessionsEnded;
+  const shop = installShop(context);
   // The request log names the session behind each bearer, never the token.
   server.nameSessions((token) => {
     const who = accounts.findSession(token, false);
@@ -75,6 +77,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   });
   return {
     ...accounts.hooks,
+    ...shop,
     db,
     signedIn: context.signedIn,
     outbox: () => readOutbox(outbox),
