@@ -25,6 +25,8 @@ const GROUND = new Set([
   'sections',
   'speedometer',
   'art',
+  'item-art',
+  'shop-text',
   'state',
   'types',
   'versions',

@@ -1,34 +1,281 @@
-// Stand-in for the shop until its own module lands: reads the overview and shows a placeholder.
-import { byId } from './dom.ts';
-import { drawLoadable, loadInto, type Loadable } from './sections.ts';
-import { api } from './state.ts';
+// The Shop tab: the wallet, category chips, the sets and items on offer, the player's orders and
+// card payments, drawn from one shop overview. The windows and the Donor Points dialog live in
+// shop/; item symbols and tooltips in item-art.ts.
+import type { ErrorReply, ShopCharacter, ShopItem, ShopOverview } from '../bridge/types.ts';
+import { actions } from './actions.ts';
+import { $$, byId, toast } from './dom.ts';
+import { esc, fmtAgo, icon } from './format.ts';
+import { applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
+import { isErrorReply, OFFLINE_TEXT } from './sections.ts';
+import {
+  fmtGold,
+  fmtUsd,
+  itemTypeLine,
+  listingName,
+  orderNote,
+  orderPill,
+  orderStatusText,
+  paymentPill,
+  paymentStatusText,
+  priceText,
+  qualityColor,
+} from './shop-text.ts';
+import { api, me, mock, sampleAccount } from './state.ts';
+import { openListing, openSet, cancelOrder } from './shop/windows.ts';
+import { openPoints, onPaymentReturn } from './shop/points.ts';
 
-export const shop: Loadable = { data: null, loading: false, error: null };
+export * from './shop-text.ts';
+export { openListing, openSet, cancelOrder } from './shop/windows.ts';
+export { openPoints, packsHtml, paymentWatch, pollPayment, watchPayment } from './shop/points.ts';
 
-export function renderShop(): void {
-  drawLoadable(
-    byId('shop'),
-    shop,
-    {
-      icon: 'i-bag',
-      title: 'The realm shop',
-      text: 'Mounts, pets and gear for your characters will appear here.',
-    },
-    () => void loadShop(),
-    'Loading the shop…',
-  );
+export interface ShopState {
+  data: ShopOverview | null;
+  error: string | null;
+  loading: boolean;
+  /** The chosen category; 0 for all. */
+  category: number;
+  /** Character looks by guid for the dressing room, emptied at every load. */
+  looks: Record<number, unknown>;
 }
 
-export function loadShop(): Promise<void> {
-  return loadInto(shop, (bridge) => bridge.shop.overview(), renderShop);
+export const shop: ShopState = { data: null, error: null, loading: false, category: 0, looks: {} };
+
+export function shopEl(): HTMLElement | null {
+  return document.getElementById('shop');
+}
+
+/** The items of every listing and of every set piece that has one. */
+export function shopItems(data: ShopOverview): ShopItem[] {
+  const items: ShopItem[] = [];
+  for (const l of data.listings ?? []) if (l.item) items.push(l.item);
+  for (const s of data.sets ?? []) for (const p of s.pieces ?? []) if (p.item) items.push(p.item);
+  return items;
+}
+
+/** Asks for the art of everything in the overview; swaps it in when it came. */
+function artForShop(data: ShopOverview, always = false): void {
+  void loadItemArt(shopItems(data)).then((fresh) => {
+    if (fresh || always) applyItemArt(shopEl() ?? document);
+  });
+}
+
+export async function loadShop(): Promise<void> {
+  shop.loading = true;
+  shop.error = null;
+  shop.looks = {};
+  renderShop();
+  const answer: ShopOverview | ErrorReply =
+    sampleAccount() || !api
+      ? ((mock() as unknown as { shopData?: () => ShopOverview }).shopData?.() ?? emptyOverview())
+      : await api.shop.overview();
+  shop.loading = false;
+  if (isErrorReply(answer)) {
+    if (answer.code === 'SIGNED_OUT') {
+      renderShop();
+      void actions.signedOut(answer.error);
+      return;
+    }
+    shop.error = answer.offline ? OFFLINE_TEXT : answer.error;
+  } else shop.data = answer;
+  renderShop();
+  if (shop.data) artForShop(shop.data);
+}
+
+function emptyOverview(): ShopOverview {
+  return {
+    categories: [],
+    listings: [],
+    sets: [],
+    balances: { vote: 0, donor: 0 },
+    characters: [],
+    purchases: [],
+    reasons: {},
+    points: { available: false, testMode: false, currency: 'usd', packs: [], payments: [] },
+  };
+}
+
+/** The character whose gold the wallet shows: the chosen one when listed, else the first. */
+export function currentCharacterWallet(): ShopCharacter | null {
+  const chars = shop.data?.characters ?? [];
+  return chars.find((c) => c.guid === me.character) ?? chars[0] ?? null;
+}
+
+/** The receiving character of a new window: as the wallet's, or 0 without characters. */
+export function receivingCharacter(): number {
+  return currentCharacterWallet()?.guid ?? 0;
+}
+
+const pill = (look: string, text: string) => `<span class="status-pill ${look}">${esc(text)}</span>`;
+const num = (n: unknown) => (typeof n === 'number' ? n : 0).toLocaleString();
+const prices = (list: { vote: number; donor: number; gold: number }[]) =>
+  list
+    .map((p) => `<span class="price-chip">${esc(priceText(p, true))}</span>`)
+    .join('<span class="or">or</span>');
+
+export function renderShop(): void {
+  const root = shopEl();
+  if (!root) return;
+  if (me.mode !== 'signedIn' && !sampleAccount()) {
+    root.innerHTML = `<div class="placeholder">${icon('i-bag')}<p>Sign in to see the shop and your points.</p>
+      <button class="btn primary" type="button" data-signin>Sign in</button></div>`;
+    root.querySelector('[data-signin]')?.addEventListener('click', () => void actions.openGate());
+    return;
+  }
+  if (shop.error) {
+    root.innerHTML = `<div class="placeholder">${icon('i-x')}<p>${esc(shop.error)}</p>
+      <button class="btn" type="button" data-retry>Try again</button></div>`;
+    root.querySelector('[data-retry]')?.addEventListener('click', () => void loadShop());
+    return;
+  }
+  const data = shop.data;
+  if (!data) {
+    root.innerHTML = `<div class="placeholder"><p>Loading the shop…</p></div>`;
+    return;
+  }
+  const cat = shop.category;
+  const inCat = <T extends { categoryId: number }>(list: T[]) =>
+    cat === 0 ? list : list.filter((x) => x.categoryId === cat);
+  const listings = (data.listings ?? []).filter((l) => l.item);
+  const sets = data.sets ?? [];
+  const filled = (data.categories ?? []).filter(
+    (c) => listings.some((l) => l.categoryId === c.id) || sets.some((s) => s.categoryId === c.id),
+  );
+  const wallet = currentCharacterWallet();
+  const html: string[] = [];
+  html.push(`<div class="shop-wallet">
+    <div class="wallet-item"><span class="wallet-label">Vote Points</span><b>${num(data.balances?.vote)}</b></div>
+    <div class="wallet-item"><span class="wallet-label">Donor Points</span><b>${num(data.balances?.donor)}</b></div>
+    ${wallet ? `<div class="wallet-item"><span class="wallet-label">${esc(wallet.name)}'s gold</span><b>${esc(fmtGold(wallet.money))}</b></div>` : ''}
+    <span class="spacer"></span>
+    ${data.points?.available ? '<button class="btn primary" type="button" data-points>Get Donor Points</button>' : ''}
+    <button class="btn" type="button" data-refresh>Refresh</button></div>`);
+  html.push(
+    `<div class="shop-chips">${[{ id: 0, name: 'All' }, ...filled]
+      .map(
+        (c) =>
+          `<button type="button" class="chip${c.id === cat ? ' active' : ''}" data-cat="${c.id}">${esc(c.name)}</button>`,
+      )
+      .join('')}</div>`,
+  );
+  const shownSets = inCat(sets);
+  if (shownSets.length) {
+    html.push(
+      `<h3 class="shop-heading">Sets <span class="muted">Every piece, in one purchase</span></h3><div class="shop-grid">`,
+    );
+    for (const s of shownSets) {
+      const pieces = s.pieces ?? [];
+      const glyphs = pieces
+        .slice(0, 6)
+        .filter((p) => p.item)
+        .map((p) => itemGlyph(p.item, 'sm'))
+        .join('');
+      const more = pieces.length > 6 ? `<span class="more">+${pieces.length - 6}</span>` : '';
+      html.push(`<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
+        <span class="set-glyphs">${glyphs}${more}</span>
+        <span class="card-name">${esc(s.name)}</span>
+        <span class="card-line">${pieces.length} pieces${s.soldOut ? ' · sold out' : ''}</span>
+        <span class="card-prices">${prices(s.prices ?? [])}</span></button>`);
+    }
+    html.push('</div>');
+  }
+  const shown = inCat(listings);
+  if (shown.length) {
+    html.push('<div class="shop-grid">');
+    for (const l of shown) {
+      const it = l.item!;
+      const type = itemTypeLine(it) || it.qualityName;
+      const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
+      html.push(`<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
+        <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
+        <span class="card-name" style="color:${qualityColor(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
+        <span class="card-line">${esc(type)}${ilvl}</span>
+        <span class="card-prices">${prices(l.prices ?? [])}</span></button>`);
+    }
+    html.push('</div>');
+  } else html.push('<p class="shop-empty muted">Nothing for sale here yet.</p>');
+  const orders = data.purchases ?? [];
+  if (orders.length) {
+    html.push('<h3 class="shop-heading">Your orders</h3><div class="shop-rows">');
+    for (const p of orders) {
+      html.push(`<div class="shop-row"><div class="row-main"><b>${p.quantity > 1 ? `${p.quantity}× ` : ''}${esc(p.itemName)}</b>
+        <span class="muted">for ${esc(p.character)} · ${esc(priceText(p))} · ${esc(fmtAgo(p.created))}${esc(orderNote(p, data.reasons ?? {}))}</span></div>
+        ${pill(orderPill(p.status), orderStatusText(p))}
+        ${p.status === 'pending' ? `<button class="btn small" type="button" data-cancel="${p.id}">Cancel</button>` : ''}</div>`);
+    }
+    html.push('</div>');
+  }
+  const payments = data.points?.payments ?? [];
+  if (payments.length) {
+    html.push('<h3 class="shop-heading">Donor Point purchases</h3><div class="shop-rows">');
+    for (const p of payments) {
+      html.push(`<div class="shop-row"><div class="row-main"><b>${num(p.points)} Donor Points</b>
+        <span class="muted">${esc(fmtUsd(p.amountCents))} · ${esc(fmtAgo(p.created))}${p.pointsTaken > 0 ? ` · ${num(p.pointsTaken)} points taken back` : ''}</span></div>
+        ${pill(paymentPill(p.status), paymentStatusText(p.status))}
+        ${p.status === 'open' && p.checkoutUrl ? `<button class="btn small" type="button" data-continue="${p.id}">Continue paying</button>` : ''}</div>`);
+    }
+    html.push('</div>');
+  }
+  root.innerHTML = `<div class="shop">${html.join('')}</div>`;
+  wire(root);
+}
+
+function wire(root: HTMLElement): void {
+  root.querySelector('[data-refresh]')?.addEventListener('click', () => void loadShop());
+  root.querySelector('[data-points]')?.addEventListener('click', () => openPoints());
+  for (const chip of $$('[data-cat]', root))
+    chip.addEventListener('click', () => {
+      shop.category = Number(chip.dataset.cat);
+      renderShop();
+      applyItemArt(root);
+    });
+  for (const card of $$('[data-set]', root))
+    card.addEventListener('click', () => openSet(Number(card.dataset.set)));
+  for (const card of $$('[data-listing]', root))
+    card.addEventListener('click', () => openListing(Number(card.dataset.listing)));
+  for (const b of $$('[data-cancel]', root))
+    b.addEventListener('click', () => void cancelOrder(Number(b.dataset.cancel)));
+  for (const b of $$('[data-continue]', root))
+    b.addEventListener('click', () => continuePaying(Number(b.dataset.continue)));
+}
+
+function continuePaying(id: number): void {
+  const payment = shop.data?.points?.payments?.find((p) => p.id === id);
+  if (!payment) return;
+  if (!sampleAccount() && api) {
+    void api.shop.openCheckout(payment.checkoutUrl ?? '').then((r) => {
+      if (isErrorReply(r)) toast(r.error, 'i-x');
+    });
+  }
+  openPoints({ waitingFor: payment });
+}
+
+/** The live re-read: quietly replaces the overview; redraws only when the tab is open. */
+export async function refreshShopLive(): Promise<void> {
+  if (sampleAccount() || !api || !shop.data || shop.loading) return;
+  const answer = await api.shop.overview();
+  if (isErrorReply(answer) || shop.loading) return;
+  shop.data = answer;
+  const root = shopEl();
+  if (!root || byId('page-shop').hidden) return;
+  keepScroll(root, renderShop);
+  artForShop(answer, true);
+}
+
+/** The section scroller's place survives the quiet redraw. */
+function keepScroll(root: HTMLElement, render: () => void): void {
+  const scroller = root.closest('.panel-scroll, .pages') ?? document.scrollingElement;
+  const top = scroller?.scrollTop ?? 0;
+  render();
+  if (scroller) scroller.scrollTop = top;
 }
 
 /** Forgets the overview and its error, so the shop is read again when next opened. */
 export function resetShop(): void {
-  Object.assign(shop, { data: null, error: null });
+  shop.data = null;
+  shop.error = null;
 }
 
-/** Card payments come back from the browser; the stand-in watches none. */
+/** The browser's return from a checkout makes the payment watch ask at once. */
 export function wireShop(): void {
-  api?.shop.onPaymentReturn(() => undefined);
+  api?.shop.onPaymentReturn(onPaymentReturn);
 }

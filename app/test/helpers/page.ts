@@ -155,13 +155,17 @@ function buildProbe(): Promise<string> {
         import * as settings from './settings.ts';
         import * as social from './social.ts';
         import * as shop from './shop.ts';
+        import * as itemArt from './item-art.ts';
+        import * as shopWindows from './shop/windows.ts';
+        import * as shopPoints from './shop/points.ts';
+        import * as shopDressing from './shop/dressing.ts';
         import * as state from './state.ts';
         import * as tasks from './tasks.ts';
         import * as uninstall from './uninstall.ts';
         import * as versions from './versions.ts';
         import './page.ts';
         window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
-          ...notes, ...play, ...settings, ...social, ...shop, ...state, ...tasks, ...versions, ...modify, ...uninstall,
+          ...notes, ...play, ...settings, ...social, ...shop, ...itemArt, ...shopWindows, ...shopPoints, ...shopDressing, ...state, ...tasks, ...versions, ...modify, ...uninstall,
           ...selfUpdate,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; },
           get launcherPrompted() { return selfUpdate.launcherPrompted; } };`,
