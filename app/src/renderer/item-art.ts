@@ -3,7 +3,7 @@
 // long ones only as their glyphs come near the visible part of the page, in batches.
 import type { ItemArt, ShopItem } from '../bridge/types.ts';
 import { esc, icon } from './format.ts';
-import { qualityColor } from './shop-text.ts';
+import { qualityClass } from './shop-text.ts';
 import { api } from './state.ts';
 
 export const ITEM_GLYPHS: Readonly<Record<string, string>> = {
@@ -42,7 +42,7 @@ export function itemGlyph(item: Partial<ShopItem> | undefined, size: '' | 'sm' =
   const entry = typeof item?.entry === 'number' ? item.entry : 0;
   const art = itemArt.get(entry);
   const content = art?.icon ? iconImg(art.icon) : icon(glyphSymbol(item?.icon));
-  return `<span class="item-glyph${size ? ` ${size}` : ''}" data-entry="${entry}" data-quality="${esc(item?.quality ?? 1)}" style="--q:${qualityColor(item?.quality)}">${content}</span>`;
+  return `<span class="item-glyph ${qualityClass(item?.quality)}${size ? ` ${size}` : ''}" data-entry="${entry}">${content}</span>`;
 }
 
 /** Registers the items and gets the art still missing; true when it fetched now and a request was answered. */
@@ -124,10 +124,11 @@ export function applyItemArt(root: ParentNode = document): void {
   }
 }
 
-const GOLD = '#ffd100';
-const GREEN = '#1eff00';
-const GREY = '#9d9d9d';
-const SOCKET_COLORS: Record<string, string> = { red: '#d33', yellow: '#e8c52a', blue: '#3a78e0' };
+// Colour classes of the tooltip: gold #ffd100, green #1eff00, grey #9d9d9d (style.css).
+const GOLD = 'tt-gold';
+const GREEN = 'tt-green';
+const GREY = 'tt-grey';
+const SOCKETS = new Set(['red', 'yellow', 'blue']);
 
 /** The tooltip of a listing's item, line by line as the game draws it. */
 export function itemTooltip(listing: { item?: Partial<ShopItem> }): string {
@@ -135,14 +136,12 @@ export function itemTooltip(listing: { item?: Partial<ShopItem> }): string {
   const art = itemArt.get(it.entry ?? 0) ?? {};
   const lines: string[] = [];
   const line = (text: string, color = '', cls = '') =>
-    lines.push(
-      `<div class="tt-line${cls ? ` ${cls}` : ''}"${color ? ` style="color:${color}"` : ''}>${text}</div>`,
-    );
+    lines.push(`<div class="${['tt-line', color, cls].filter(Boolean).join(' ')}">${text}</div>`);
   const pair = (left: string, right: string) =>
     lines.push(`<div class="tt-line tt-pair"><span>${left}</span><span>${right}</span></div>`);
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-  line(esc(it.name), qualityColor(it.quality), 'tt-name');
+  line(esc(it.name), qualityClass(it.quality), 'tt-name');
   if (it.heroic) line('Heroic', GREEN);
   if (n(it.itemLevel) > 1) line(`Item Level ${n(it.itemLevel)}`, GOLD);
   if (it.bonding) line(esc(it.bonding));
@@ -162,8 +161,8 @@ export function itemTooltip(listing: { item?: Partial<ShopItem> }): string {
   for (const s of it.stats ?? []) if (s.base) line(`${s.value > 0 ? '+' : ''}${n(s.value)} ${esc(s.name)}`);
   for (const r of it.resistances ?? []) line(`+${n(r.value)} ${esc(r.name)} Resistance`);
   for (const s of it.sockets ?? []) {
-    const color = SOCKET_COLORS[String(s).toLowerCase()] ?? '#777';
-    line(`<span class="tt-socket" style="background:${color}"></span>${esc(s)} Socket`);
+    const colour = String(s).toLowerCase();
+    line(`<span class="tt-socket ${SOCKETS.has(colour) ? colour : 'other'}"></span>${esc(s)} Socket`);
   }
   if (n(it.bagSlots) > 0) line(`${n(it.bagSlots)} Slot ${esc(it.type || 'Bag')}`);
   if (n(it.durability) > 0) line(`Durability ${n(it.durability)} / ${n(it.durability)}`);

@@ -14,8 +14,16 @@ export const QUALITY_COLORS: readonly string[] = [
   '#e6cc80',
 ];
 
+const qualityOf = (q: unknown): number =>
+  typeof q === 'number' && Number.isInteger(q) && q >= 0 && q < QUALITY_COLORS.length ? q : 1;
+
 export function qualityColor(quality: unknown): string {
-  return QUALITY_COLORS[typeof quality === 'number' ? quality : 1] ?? QUALITY_COLORS[1]!;
+  return QUALITY_COLORS[qualityOf(quality)]!;
+}
+
+/** The class that colours a name or a frame in the quality's colour (the page allows no inline styles). */
+export function qualityClass(quality: unknown): string {
+  return `q-${qualityOf(quality)}`;
 }
 
 export type Look = 'waiting' | 'done' | 'plain';

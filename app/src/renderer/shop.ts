@@ -4,7 +4,7 @@
 import type { ErrorReply, ShopCharacter, ShopItem, ShopOverview } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $$, byId, toast } from './dom.ts';
-import { esc, fmtAgo, icon } from './format.ts';
+import { errMsg, esc, fmtAgo, icon } from './format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
 import { isErrorReply, OFFLINE_TEXT } from './sections.ts';
 import {
@@ -18,7 +18,7 @@ import {
   paymentPill,
   paymentStatusText,
   priceText,
-  qualityColor,
+  qualityClass,
 } from './shop-text.ts';
 import { api, me, mock, sampleAccount } from './state.ts';
 import { openListing, openSet, cancelOrder } from './shop/windows.ts';
@@ -64,10 +64,15 @@ export async function loadShop(): Promise<void> {
   shop.error = null;
   shop.looks = {};
   renderShop();
-  const answer: ShopOverview | ErrorReply =
-    sampleAccount() || !api
-      ? ((mock() as unknown as { shopData?: () => ShopOverview }).shopData?.() ?? emptyOverview())
-      : await api.shop.overview();
+  let answer: ShopOverview | ErrorReply;
+  try {
+    answer =
+      sampleAccount() || !api
+        ? ((mock() as unknown as { shopData?: () => ShopOverview }).shopData?.() ?? emptyOverview())
+        : await api.shop.overview();
+  } catch (err) {
+    answer = { error: errMsg(err), code: null };
+  }
   shop.loading = false;
   if (isErrorReply(answer)) {
     if (answer.code === 'SIGNED_OUT') {
@@ -187,7 +192,7 @@ export function renderShop(): void {
       const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
       html.push(`<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
         <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
-        <span class="card-name" style="color:${qualityColor(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
+        <span class="card-name ${qualityClass(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
         <span class="card-line">${esc(type)}${ilvl}</span>
         <span class="card-prices">${prices(l.prices ?? [])}</span></button>`);
     }

@@ -170,8 +170,20 @@ describe('sections', () => {
   it('a section that is loading is not asked again', async (t) => {
     let release: () => void = () => undefined;
     const p = await open(t, {
-      bridge: { 'shop:overview': () => new Promise((r) => (release = () => r(emptyShop()))) },
+      bridge: {
+        'shop:overview': () => new Promise((r) => (release = () => r(emptyShop()))),
+        'account:state': () => ({
+          signedIn: true,
+          account: { id: 1, username: 'T' },
+          characters: [],
+          character: null,
+        }),
+        'social:myProfile': () => ({ error: 'Not yet.', code: null }),
+        'live:start': () => undefined,
+      },
     });
+    // The shop is read only for a signed-in player.
+    await p.until(async () => (await run(p, 'probe.me.mode')) === 'signedIn', 'signed in');
     await run(p, "probe.selectTab('shop')");
     await settle();
     assert.equal(await text(p, '#shop'), 'Loading the shop…');

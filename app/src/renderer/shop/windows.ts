@@ -7,7 +7,7 @@ import { esc, icon, paragraphs } from '../format.ts';
 import { applyItemArt, itemGlyph, itemTooltip } from '../item-art.ts';
 import { closeModal, openModal } from '../modal.ts';
 import { isErrorReply, OFFLINE_TEXT } from '../sections.ts';
-import { fmtGold, itemTypeLine, listingName, priceText, qualityColor } from '../shop-text.ts';
+import { fmtGold, itemTypeLine, listingName, priceText, qualityClass } from '../shop-text.ts';
 import { api, sampleAccount } from '../state.ts';
 import { loadShop, receivingCharacter, shop } from '../shop.ts';
 import { dressingRoom, wearable, type DressingPanel } from './dressing.ts';
@@ -228,7 +228,7 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
   const cantShow = worn.length && worn.length < set.pieces.length ? set.pieces.length - worn.length : 0;
   const pieceHtml = (p: Listing) =>
     `<button type="button" class="set-piece" data-piece="${p.id}">${itemGlyph(p.item, 'sm')}
-      <span><span class="card-name" style="color:${qualityColor(p.item?.quality)}">${p.quantity > 1 ? `${p.quantity}× ` : ''}${esc(listingName(p))}</span>
+      <span><span class="card-name ${qualityClass(p.item?.quality)}">${p.quantity > 1 ? `${p.quantity}× ` : ''}${esc(listingName(p))}</span>
       <span class="card-line">${esc(itemTypeLine(p.item) || p.item?.qualityName || '')}${p.soldOut ? ' · sold out' : ''}</span></span></button>`;
   openWindow({
     title: set.name,
