@@ -158,7 +158,8 @@ async function open(
 const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText();
 const shot = async (p: PageHandle, name: string) => {
   await mkdir(ARTIFACTS, { recursive: true });
-  await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await p.page.evaluate('document.fonts.ready');
+  await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 };
 
 describe('the Shop tab', () => {
