@@ -3,9 +3,10 @@
 // shop/; item symbols and tooltips in item-art.ts.
 import type { ErrorReply, ShopCharacter, ShopItem, ShopOverview } from '../bridge/types.ts';
 import { actions } from './actions.ts';
-import { $$, byId, toast } from './dom.ts';
+import { $$, toast } from './dom.ts';
 import { errMsg, esc, fmtAgo, icon } from './format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
+import { keepUi, registerLiveReads } from './refresh.ts';
 import { isErrorReply, OFFLINE_TEXT } from './sections.ts';
 import {
   fmtGold,
@@ -20,7 +21,7 @@ import {
   priceText,
   qualityClass,
 } from './shop-text.ts';
-import { api, me, mock, sampleAccount } from './state.ts';
+import { api, me, mock, sampleAccount, state } from './state.ts';
 import { openListing, openSet, cancelOrder } from './shop/windows.ts';
 import { openPoints, onPaymentReturn } from './shop/points.ts';
 
@@ -261,17 +262,9 @@ export async function refreshShopLive(): Promise<void> {
   if (isErrorReply(answer) || shop.loading) return;
   shop.data = answer;
   const root = shopEl();
-  if (!root || byId('page-shop').hidden) return;
-  keepScroll(root, renderShop);
+  if (!root || state.tab !== 'shop') return;
+  keepUi(root, renderShop);
   artForShop(answer, true);
-}
-
-/** The section scroller's place survives the quiet redraw. */
-function keepScroll(root: HTMLElement, render: () => void): void {
-  const scroller = root.closest('.panel-scroll, .pages') ?? document.scrollingElement;
-  const top = scroller?.scrollTop ?? 0;
-  render();
-  if (scroller) scroller.scrollTop = top;
 }
 
 /** Forgets the overview and its error, so the shop is read again when next opened. */
@@ -279,6 +272,8 @@ export function resetShop(): void {
   shop.data = null;
   shop.error = null;
 }
+
+registerLiveReads({ refreshShopLive });
 
 /** The browser's return from a checkout makes the payment watch ask at once. */
 export function wireShop(): void {
