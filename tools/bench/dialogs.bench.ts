@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { publishLauncher } from '../../app/src/engine/releases.ts';
 import { uninstall } from '../../app/src/main/game/uninstall.ts';
-import { dispatch } from '../../app/src/main/registry.ts';
+import { dispatch, push } from '../../app/src/main/registry.ts';
 import { registerHandlers } from '../../app/src/main/startup.ts';
 import { getStore, setServiceEnvironment } from '../../app/src/main/update-service.ts';
 import { createWindow } from '../../app/src/main/window.ts';
@@ -17,6 +17,7 @@ import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../../app/src/platform/
 import { RUNNER } from '../fake-client/index.ts';
 import { fakeInstaller, installerName } from '../fixtures/installer.ts';
 import { makePe } from '../fixtures/pe.ts';
+import { installPlayerApi } from '../server/player/index.ts';
 import { startUpdateServer } from '../server/update-server.ts';
 import { MiB } from './lib.ts';
 
@@ -91,6 +92,9 @@ async function until(probe: () => Promise<boolean> | boolean, what: string, ms =
 }
 
 const server = await startUpdateServer({ root: path.join(root, 'store') });
+const player = installPlayerApi(server);
+const ACCOUNT = { username: 'BENCHER', password: 'bencher-pass1' };
+await player.createAccount(ACCOUNT.username, ACCOUNT.password);
 const build = path.join(root, 'build');
 mkdirSync(build);
 const installer = path.join(build, installerName('1.1.0'));
@@ -122,6 +126,15 @@ const win = await createWindow({
   copyConsole: false,
 });
 const page = win.page;
+// Past the sign-in gate once; the main process keeps the session across reloads.
+await until(() => page.locator('#gate').isVisible(), 'the sign-in gate');
+// The launcher update's prompt opens above the gate; it is put aside first.
+await until(() => page.locator('#modal').isVisible(), 'the prompt');
+await page.click('#modal-foot button:text-is("Later")');
+await page.fill('#gate-card input[name="name"]', ACCOUNT.username);
+await page.fill('#gate-card input[name="password"]', ACCOUNT.password);
+await page.click('#gate-card .gate-submit');
+await until(async () => !(await page.locator('#gate').isVisible()), 'the signed-in launcher');
 
 const visible = (selector: string) => page.locator(selector).isVisible();
 const modalTitle = async () => ((await page.locator('#modal-title').textContent()) ?? '').trim();
@@ -131,15 +144,23 @@ const notices = () => page.locator('#toasts .toast').allTextContents();
 async function freshPage(): Promise<void> {
   // An uninstall that removed the client forgets the folder; locating takes it again.
   await dispatch('game:locate', undefined);
-  await page.reload();
+  // The window puts its own page back in place of any other document.
+  await page.goto('about:blank').catch(() => undefined);
+  await until(() => page.url().startsWith('https://launcher.invalid/'), 'the page to come back');
   await until(
     async () => (await visible('#modal')) && (await modalTitle()) === 'Launcher update available',
     'the prompt',
   );
 }
 
-const ours = { uninstall: [] as number[], update: [] as number[] };
-const bare = { uninstall: [] as number[], download: [] as number[] };
+const ours = { uninstall: [] as number[], download: [] as number[], update: [] as number[] };
+const bare = {
+  uninstall: [] as number[],
+  handler: [] as number[],
+  download: [] as number[],
+  pushed: [] as number[],
+};
+let pushes = 0;
 const tasks = { uninstall: [] as number[], update: [] as number[] };
 
 for (let round = 0; round < ROUNDS; round++) {
@@ -169,12 +190,26 @@ for (let round = 0; round < ROUNDS; round++) {
   bare.uninstall.push(performance.now() - start);
   rmSync(other, { recursive: true, force: true });
 
+  // The main process's uninstall request alone, the window open and idle.
+  rmSync(gameDir, { recursive: true, force: true });
+  gameTree(gameDir);
+  await dispatch('game:locate', undefined);
+  start = performance.now();
+  await dispatch('game:uninstall', { keepUserData: true, total: FILES + 1 });
+  bare.handler.push(performance.now() - start);
+
   // The page's launcher update, from "Update and restart" to the installer's start.
   await freshPage();
   await page.evaluate(WATCH);
   const quit = new Promise<void>((resolve) => (quitNow = resolve));
   start = performance.now();
   await page.click('#modal-foot button:text-is("Update and restart")');
+  // Downloaded and checked: the card says the installer is next.
+  await until(
+    async () => ((await page.locator('#job-text').textContent()) ?? '').startsWith('Installing'),
+    'the download',
+  );
+  ours.download.push(performance.now() - start);
   await quit;
   ours.update.push(performance.now() - start);
   tasks.update.push(await longest(page));
@@ -187,9 +222,22 @@ for (let round = 0; round < ROUNDS; round++) {
   await getStore().download(release.file, file, {});
   bare.download.push(performance.now() - start);
   rmSync(file, { force: true });
+
+  // The same download pushing each progress record to the page, which has no card to fill.
+  start = performance.now();
+  pushes = 0;
+  await getStore().download(release.file, file, {
+    onProgress: (p) => {
+      pushes++;
+      push('self:progress', { downloaded: p.downloaded, total: p.total, stage: 'downloading' });
+    },
+  });
+  bare.pushed.push(performance.now() - start);
+  rmSync(file, { force: true });
 }
 
 await win.close();
+player.close();
 await server.close();
 rmSync(root, { recursive: true, force: true });
 
@@ -201,11 +249,14 @@ const task = (xs: number[]) => {
 console.log(`uninstall, ${FILES.toLocaleString()} files, 2 GB (min / median / max of ${ROUNDS})`);
 console.log(`  with the card      ${spread(ours.uninstall)}`);
 console.log(`  bare uninstall     ${spread(bare.uninstall)}`);
+console.log(`  request, no page   ${spread(bare.handler)}`);
 console.log(`  ratio              ${ratio(ours.uninstall, bare.uninstall)}×   target ≤ 1.1`);
 console.log(`  longest page task  ${task(tasks.uninstall)}   target ≤ 50 ms`);
 console.log(`launcher update, ${INSTALLER_BYTES / MiB} MB installer (min / median / max of ${ROUNDS})`);
-console.log(`  with the card      ${spread(ours.update)}`);
+console.log(`  downloaded, card   ${spread(ours.download)}`);
 console.log(`  plain download     ${spread(bare.download)}`);
-console.log(`  ratio              ${ratio(ours.update, bare.download)}×   target ≤ 1.1`);
+console.log(`  ratio              ${ratio(ours.download, bare.download)}×   target ≤ 1.1`);
+console.log(`  pushing, no card   ${spread(bare.pushed)}   (${pushes.toLocaleString()} progress pushes)`);
+console.log(`  to the quit        ${spread(ours.update)}   (installer start and the 300 ms quit delay)`);
 console.log(`  longest page task  ${task(tasks.update)}   target ≤ 50 ms`);
 process.exit(0);
