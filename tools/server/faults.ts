@@ -7,8 +7,11 @@ export interface Fault {
   delayMs?: number;
   /** Never answer ("head"), or stop after half of the body ("body"), keeping the stream open. */
   stall?: 'head' | 'body';
-  /** Reset the stream (HTTP/2) or drop the connection (HTTP/1.1) instead of answering. */
-  reset?: boolean;
+  /**
+   * Reset the stream (HTTP/2) or drop the connection (HTTP/1.1) instead of answering; "quiet"
+   * resets it with no error code, as a server that is going away may.
+   */
+  reset?: boolean | 'quiet';
   /** Send only this many bytes of the body, then end the answer. */
   truncate?: number;
   /** Flip one byte of the body. */

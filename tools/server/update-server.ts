@@ -205,7 +205,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const plan = faults.take(`${method} ${url.pathname}`);
     if (plan && 'status' in plan) return refuse(stream, plan.status, `Fault ${plan.status}.`, 'FAULT');
     if (plan?.delayMs) await wait(plan.delayMs);
-    if (plan?.reset) return void stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    if (plan?.reset) return void stream.close(resetCode(plan.reset));
     if (plan?.stall) return;
     const raw = await readBody(stream);
     let body: unknown = {};
@@ -237,7 +237,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const plan = faults.take(key);
     if (plan && 'status' in plan) return refuse(stream, plan.status, `Fault ${plan.status}.`, 'FAULT');
     if (plan?.delayMs) await wait(plan.delayMs);
-    if (plan?.reset) return void stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    if (plan?.reset) return void stream.close(resetCode(plan.reset));
     if (plan?.stall === 'head') return;
     const file = store.file(key);
     const st = await stat(file).catch(() => null);
@@ -351,4 +351,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       });
     },
   };
+}
+
+/** The code a reset fault closes its stream with. */
+function resetCode(reset: true | 'quiet'): number {
+  return reset === 'quiet' ? http2.constants.NGHTTP2_NO_ERROR : http2.constants.NGHTTP2_INTERNAL_ERROR;
 }

@@ -172,6 +172,20 @@ describe('HttpStore retries', () => {
     await assert.rejects(client(t, server, { attempts: 0 }).get(KEY), { status: 503 });
   });
 
+  it('takes a stream reset with no error code for a closed connection, never for an answer', async (t) => {
+    const server = await updateServer(t);
+    await server.store.put(KEY, Buffer.from('ok'));
+    server.faults.set(KEY, { reset: 'quiet', times: 2 });
+    assert.equal((await client(t, server).get(KEY))!.toString(), 'ok');
+    server.faults.set(KEY, { reset: 'quiet' });
+    const clock = new FakeClock();
+    await assert.rejects(client(t, server, { clock }).get(KEY), (err: Error & { status?: number }) => {
+      assert.equal(err.message, 'The connection to the update server closed.');
+      assert.equal(err.status, undefined);
+      return true;
+    });
+  });
+
   it('returns a write’s 5xx answer as it came and never repeats a write that was sent', async (t) => {
     const server = await updateServer(t);
     let calls = 0;

@@ -363,7 +363,10 @@ export class HttpStore implements StoreReader {
         if (body.size + chunk.length > limit) tooLarge();
         else body.add(chunk);
       });
-      req.on('end', () => finish(null));
+      let answered = false;
+      req.on('response', () => (answered = true));
+      // A stream reset without an error code ends like an answer that never came: no status.
+      req.on('end', () => finish(answered ? null : connectionClosed()));
       req.on('error', (err) => finish(err));
       // Built only when needed: an error's stack costs more than the rest of a small read.
       req.on('close', () => settled || finish(connectionClosed()));
