@@ -13,12 +13,17 @@ import { registerHandlers } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import { RUNNER_VARIABLE, type AppWindow } from '../src/platform/index.ts';
 import { fakeRun, RUNNER, writeFakeGame } from '../../tools/fake-client/index.ts';
-import { installPlayerApi, type PlayerApi } from '../../tools/server/player/index.ts';
-import { startUpdateServer, type UpdateServer } from '../../tools/server/update-server.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
 import { closedPort } from './helpers/ports.ts';
-import { launcherFolders, signInOnGate, suiteCleanups, TEST_ACCOUNT } from './helpers/realm.ts';
+import {
+  launcherFolders,
+  restartableServer,
+  signInOnGate,
+  suiteCleanups,
+  TEST_ACCOUNT,
+  type RestartableServer,
+} from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
@@ -27,25 +32,13 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   let storeRoot: string;
   let port: number;
   let game: string;
-  let server: UpdateServer | null = null;
-  let player: PlayerApi | null = null;
+  let realm: RestartableServer;
   let win: AppWindow;
   let accountId: number;
   const pageErrors: string[] = [];
 
-  async function startServer(): Promise<void> {
-    server = await startUpdateServer({ root: storeRoot, port });
-    player = installPlayerApi(server);
-  }
-
-  async function stopServer(): Promise<void> {
-    player?.close();
-    await server?.close();
-    server = player = null;
-  }
-
   /** Whether the player's stream is open on the server now (an ignored event probes it). */
-  const streamOpen = () => (server?.send('player', 'probe', {}, accountId) ?? 0) > 0;
+  const streamOpen = () => (realm.server?.send('player', 'probe', {}, accountId) ?? 0) > 0;
   const notices = () => win.page.locator('#toasts .toast').allTextContents();
 
   before(async () => {
@@ -56,11 +49,12 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await writeFakeGame(game, { stayMs: 0 });
     port = await closedPort();
     const realmPort = await closedPort();
-    await startServer();
-    accountId = await player!.createAccount(TEST_ACCOUNT.username, TEST_ACCOUNT.password);
+    realm = restartableServer(storeRoot, port);
+    await realm.start();
+    accountId = await realm.player!.createAccount(TEST_ACCOUNT.username, TEST_ACCOUNT.password);
     const f = await launcherFolders(suite, {
-      updateUrl: server!.url,
-      updatePins: [server!.pin],
+      updateUrl: realm.server!.url,
+      updatePins: [realm.server!.pin],
       host: '127.0.0.1',
       authPort: realmPort,
       worldPort: realmPort,
@@ -76,7 +70,7 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
     suite.after(async () => {
       await win.close();
-      await stopServer();
+      await realm.stop();
     });
   });
 
@@ -84,7 +78,7 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await signInOnGate(win.page);
     await until(streamOpen, 'the player stream');
     const sent = Date.now();
-    server!.send('player', 'social', { kind: 'request', accountId: 999 }, accountId);
+    realm.server!.send('player', 'social', { kind: 'request', accountId: 999 }, accountId);
     await until(
       async () => (await notices()).some((n) => n.trim() === 'A player sent you a friend request.'),
       'the friend-request notice',
@@ -95,9 +89,9 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
   it('brings the stream back at the first reconnect after the server restarts', async () => {
     const dropped = Date.now();
-    await stopServer();
+    await realm.stop();
     await new Promise((r) => setTimeout(r, 1000));
-    await startServer();
+    await realm.start();
     await until(streamOpen, 'the stream after the restart', 6000);
     const back = Date.now() - dropped;
     assert.ok(back >= 2000 && back < 3500, `back after ${back} ms`);
@@ -112,7 +106,7 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
       TEST_ACCOUNT.password,
     )) as { enabled?: boolean };
     assert.equal(saved.enabled, true);
-    player!.endSessions(TEST_ACCOUNT.username);
+    realm.player!.endSessions(TEST_ACCOUNT.username);
     await until(() => win.page.locator('#gate').isVisible(), 'the gate', 6000);
     assert.match((await win.page.locator('#gate-card').textContent()) ?? '', /Please sign in again\./);
     assert.equal(await currentToken(), null);

@@ -12,12 +12,16 @@ import { restartSession } from '../src/main/account/index.ts';
 import { registerHandlers } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import type { AppWindow } from '../src/platform/index.ts';
-import { installPlayerApi, type PlayerApi } from '../../tools/server/player/index.ts';
-import { startUpdateServer, type UpdateServer } from '../../tools/server/update-server.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
 import { closedPort } from './helpers/ports.ts';
-import { launcherFolders, suiteCleanups, type LauncherFolders } from './helpers/realm.ts';
+import {
+  launcherFolders,
+  restartableServer,
+  suiteCleanups,
+  type LauncherFolders,
+  type RestartableServer,
+} from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
@@ -36,21 +40,9 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   let f: LauncherFolders;
   let storeRoot: string;
   let port: number;
-  let server: UpdateServer | null = null;
-  let player: PlayerApi | null = null;
+  let realm: RestartableServer;
   let win: AppWindow | null = null;
   const pageErrors: string[] = [];
-
-  async function startServer(): Promise<void> {
-    server = await startUpdateServer({ root: storeRoot, port });
-    player = installPlayerApi(server);
-  }
-
-  async function stopServer(): Promise<void> {
-    player?.close();
-    await server?.close();
-    server = player = null;
-  }
 
   /** A new start of the launcher: a fresh window, nothing of the last session in memory. */
   async function startLauncher(): Promise<AppWindow> {
@@ -66,10 +58,11 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     storeRoot = await tempDir(suite, 'kelvarth-store-');
     port = await closedPort();
     const realmPort = await closedPort();
-    await startServer();
+    realm = restartableServer(storeRoot, port);
+    await realm.start();
     f = await launcherFolders(suite, {
-      updateUrl: server!.url,
-      updatePins: [server!.pin],
+      updateUrl: realm.server!.url,
+      updatePins: [realm.server!.pin],
       host: '127.0.0.1',
       authPort: realmPort,
       worldPort: realmPort,
@@ -77,7 +70,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     registerHandlers();
     suite.after(async () => {
       await win?.close();
-      await stopServer();
+      await realm.stop();
     });
   });
 
@@ -102,7 +95,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await page().fill('#gate-card input[name="email"]', EMAIL);
     await page().click('#gate-card .gate-submit');
     await until(async () => (await text('#gate-title')) === 'Check your email', 'the code step');
-    const code = await until(() => player!.lastCode(EMAIL), 'the mailed code');
+    const code = await until(() => realm.player!.lastCode(EMAIL), 'the mailed code');
     await page().fill('#gate-card input[name="code"]', code!);
     await page().fill('#gate-card input[name="password"]', PASSWORD);
     await page().fill('#gate-card input[name="confirm"]', PASSWORD);
@@ -127,7 +120,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await page().fill('#modal-body input[name="email"]', NEW_EMAIL);
     await page().press('#modal-body input[name="email"]', 'Enter');
     await until(async () => (await text('#modal-title')) === 'Check your email', 'the code dialog');
-    const code = await until(() => player!.lastCode(NEW_EMAIL), 'the mailed code');
+    const code = await until(() => realm.player!.lastCode(NEW_EMAIL), 'the mailed code');
     await page().fill('#modal-body input[name="code"]', code!);
     await page().click('#modal-foot >> text=Confirm email');
     await noticeShown('Email saved to your account.');
@@ -144,7 +137,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   });
 
   it('plays offline while the server is away, and reconnects within a minute once it is back', async () => {
-    await stopServer();
+    await realm.stop();
     await startLauncher();
     await noticeShown(
       "Can't reach the realm server. Playing offline; friends reconnect when it's back.",
@@ -152,7 +145,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     );
     assert.equal(await gateOpen(), false);
     assert.equal(await text('#profile-name'), 'Playing offline');
-    await startServer();
+    await realm.start();
     // The reconnect poll runs every 60 s on the page's own clock.
     await noticeShown('Reconnected to the realm server.', 70_000);
     assert.equal(await text('#profile-name'), NAME);

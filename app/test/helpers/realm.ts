@@ -98,6 +98,31 @@ export async function localRealm(t: After): Promise<LocalRealm> {
   return { server, mirror, realm, player };
 }
 
+/** An update server with the player API that a test stops and starts again on one port. */
+export interface RestartableServer {
+  server: UpdateServer | null;
+  player: PlayerApi | null;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function restartableServer(root: string, port: number): RestartableServer {
+  const r: RestartableServer = {
+    server: null,
+    player: null,
+    async start() {
+      r.server = await startUpdateServer({ root, port });
+      r.player = installPlayerApi(r.server);
+    },
+    async stop() {
+      r.player?.close();
+      await r.server?.close();
+      r.server = r.player = null;
+    },
+  };
+  return r;
+}
+
 /** Signs in on the sign-in gate that a fresh launcher opens on, and waits until it has closed. */
 export async function signInOnGate(page: Page, account = TEST_ACCOUNT): Promise<void> {
   await until(() => page.locator('#gate').isVisible(), 'the sign-in gate');
