@@ -185,9 +185,16 @@ export function installAccounts(ctx: PlayerContext) {
     return who ? { accountId: who.accountId, sessionId: who.sessionId } : null;
   });
 
+  /** Tells the accounts whose friends lists hold one of this account's characters. */
+  function presenceChanged(accountId: number): void {
+    const ids = (q.friendAccountsOf.all(accountId) as { account_id: number }[]).map((r) => r.account_id);
+    if (ids.length) server.send('player', 'presence', {}, ids);
+  }
+
   function newSession(accountId: number): string {
     const token = randomBytes(32).toString('hex');
     q.addSession.run(accountId, hashToken(token), now(), now());
+    presenceChanged(accountId);
     return token;
   }
 
@@ -285,6 +292,7 @@ export function installAccounts(ctx: PlayerContext) {
     const who = ctx.signedIn(req);
     q.deleteSession.run(who.sessionId);
     sessionsEnded();
+    presenceChanged(who.accountId);
     return { ok: true };
   });
 
@@ -365,6 +373,7 @@ export function installAccounts(ctx: PlayerContext) {
       q.deleteCode.run(taken.id);
     })();
     sessionsEnded();
+    presenceChanged(row.id);
     return { ok: true, message: 'Your password has been changed. Sign in with the new one.' };
   });
 
@@ -404,8 +413,10 @@ export function installAccounts(ctx: PlayerContext) {
     },
     hasAccount: (username) => accountByName(username) !== undefined,
     endSessions(username) {
-      const ended = q.deleteSessions.run(mustAccount(username).id).changes;
+      const id = mustAccount(username).id;
+      const ended = q.deleteSessions.run(id).changes;
       sessionsEnded();
+      presenceChanged(id);
       return ended;
     },
     sessionCount: (username) => (q.sessionCount.get(mustAccount(username).id) as { n: number }).n,
@@ -432,6 +443,8 @@ export function installAccounts(ctx: PlayerContext) {
     },
     setInGame(characterGuid, inGame) {
       q.setInGame.run(inGame ? 1 : 0, inGame ? now() : null, characterGuid);
+      const owner = q.character.get(characterGuid) as { account_id: number } | undefined;
+      if (owner) presenceChanged(owner.account_id);
     },
   };
 
@@ -467,6 +480,12 @@ function prepare(db: Db) {
     setInGame: db.prepare('UPDATE characters SET in_game = ?, played = COALESCE(?, played) WHERE guid = ?'),
     playing: db.prepare(
       'SELECT * FROM characters WHERE account_id = ? AND in_game = 1 ORDER BY played DESC LIMIT 1',
+    ),
+    friendAccountsOf: db.prepare(
+      `SELECT DISTINCT c.account_id FROM friends f
+         JOIN characters c ON c.guid = f.character_guid
+         JOIN characters mine ON mine.guid = f.friend_guid
+        WHERE mine.account_id = ? AND c.account_id <> mine.account_id`,
     ),
     friendsOf: db.prepare(
       `SELECT c.*, f.note, EXISTS (SELECT 1 FROM sessions s WHERE s.account_id = c.account_id) AS launcher

@@ -389,6 +389,19 @@ describe('player API', () => {
     ]);
     assert.deepEqual(streams.staff.got, [['reports', {}]]);
 
+    // Presence: the accounts whose friends lists hold a character of the one that changed.
+    const hero = { race: 'Orc', class: 'Shaman', level: 80, zone: 'Orgrimmar' };
+    const go = player.addCharacter('thrall', { name: 'Go', ...hero });
+    player.addFriend(player.addCharacter('jaina', { name: 'Jai', ...hero }), go);
+    player.setInGame(go, true);
+    await signIn('thrall', 'lok-tar-ogar');
+    await until(() => streams.j1.got.length === 4, 'the presence events');
+    assert.deepEqual(streams.j1.got.slice(2), [
+      ['presence', {}],
+      ['presence', {}],
+    ]);
+    assert.equal(streams.t2.got.length, 3);
+
     // A sign-out ends that session's stream only; ending an account's sessions ends all of its.
     await http.api('POST', '/api/logout', { token: t1 });
     assert.equal(await streams.t1.ended, 'ended');
