@@ -205,12 +205,12 @@ export const OPERATIONS = {
     report: rec<[accountId: Id, reason: string], Reply>('N', ['accountId', 'reason']),
     avatar: rec<[hash: string], string | null>('N', ['hash']),
     overview: none<Reply>('N'),
-    request: rec<[accountId: Id, character?: string, targetCharacterName?: string], Reply>('N', [
+    request: rec<[accountId: Id, character?: number, targetCharacterName?: string], Reply>('N', [
       'accountId',
       'character',
       'targetCharacterName',
     ]),
-    respond: rec<[accountId: Id, accept: boolean, character?: string], Reply>('N', [
+    respond: rec<[accountId: Id, accept: boolean, character?: number], Reply>('N', [
       'accountId',
       'accept',
       'character',

@@ -33,7 +33,7 @@ import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
 import { register as registerShop } from './shop.ts';
-import { register as registerSocial } from './standins/social.ts';
+import { register as registerSocial } from './social.ts';
 import { register as registerStaff } from './staff.ts';
 import { register as registerSupport } from './standins/support.ts';
 import { SCHEME } from './support-link.ts';

@@ -13,7 +13,6 @@ import {
 } from '../helpers/page.ts';
 import { dispatch } from '../../src/main/registry.ts';
 import { register as registerForums } from '../../src/main/standins/forums.ts';
-import { register as registerSocial } from '../../src/main/standins/social.ts';
 import { register as registerSupport } from '../../src/main/standins/support.ts';
 
 after(closeBrowser);
@@ -138,7 +137,7 @@ describe('sections', () => {
   });
 
   it('a section not built yet says so in its own words, never that the realm is unreachable', async (t) => {
-    for (const register of [registerForums, registerSupport, registerSocial]) register();
+    for (const register of [registerForums, registerSupport]) register();
     // The main process's own handlers answer their channel's own records.
     const real =
       <C extends Channel>(channel: C): Handler<C> =>
@@ -148,13 +147,11 @@ describe('sections', () => {
       bridge: {
         'forums:overview': real('forums:overview'),
         'support:overview': real('support:overview'),
-        'social:conversations': real('social:conversations'),
       },
     });
     const cases: [string, string][] = [
       ['forums', "The forums aren't available in this launcher yet."],
       ['support', "Support tickets aren't available in this launcher yet."],
-      ['messages', "Friends and messages aren't available in this launcher yet."],
     ];
     for (const [key, sentence] of cases) {
       await run(p, `probe.selectTab(${JSON.stringify(key)})`);

@@ -305,6 +305,7 @@ export function installAccounts(ctx: PlayerContext) {
     if (!own || own.account_id !== who.accountId) {
       throw new Refusal(404, 'There is no such character on this account.', 'NOT_FOUND');
     }
+    ctx.friendsPolled(who.accountId);
     const rows = q.friendsOf.all(guid) as (CharacterRow & { note: string; launcher: number })[];
     const friends = rows.map((f) => ({
       name: f.name,

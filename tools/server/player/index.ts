@@ -5,6 +5,7 @@
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installAccounts, type AccountHooks } from './accounts.ts';
 import { openDatabase, type Db } from './db.ts';
+import { installSocial, type SocialHooks } from './social.ts';
 import { outboxFile, readOutbox, sendMail, type Mail } from './mail.ts';
 import { installShop, type ShopHooks } from './shop.ts';
 
@@ -30,13 +31,15 @@ export interface PlayerContext {
   mail(to: string, subject: string, text: string, code: string): void;
   /** Call after deleting sessions: ends their live streams, so the launcher signs out. */
   sessionsEnded(): void;
+  /** An account read its in-game friends: the launcher's poll, which shows it as present. */
+  friendsPolled(accountId: number): void;
 }
 
 export interface PlayerOptions {
   now?: () => number;
 }
 
-export interface PlayerApi extends AccountHooks, ShopHooks {
+export interface PlayerApi extends AccountHooks, ShopHooks, SocialHooks {
   db: Db;
   signedIn(req: ApiRequest): SignedIn;
   /** Every message the realm has sent, oldest first. */
@@ -65,9 +68,12 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
       sendMail(outbox, { at: new Date(now()).toISOString(), to, subject, text, code });
     },
     sessionsEnded: () => sessionsEnded(),
+    friendsPolled: () => undefined,
   };
   const accounts = installAccounts(context);
   findSession = accounts.findSession;
+  const social = installSocial(context, accounts.hooks);
+  context.friendsPolled = social.seenInLauncher;
   sessionsEnded = accounts.sessionsEnded;
   const shop = installShop(context);
   // The request log names the session behind each bearer, never the token.
@@ -78,6 +84,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   return {
     ...accounts.hooks,
     ...shop,
+    ...social.hooks,
     db,
     signedIn: context.signedIn,
     outbox: () => readOutbox(outbox),
