@@ -1,11 +1,10 @@
-// Stand-in for the forums, support and messages screens until their own module lands.
+// Stand-in for the forums and support screens until their own module lands.
 // Each section reads its overview through the bridge and shows a placeholder card.
 import { $, byId, formError } from './dom.ts';
 import { esc } from './format.ts';
 import { openModal } from './modal.ts';
 import { drawLoadable, loadInto, type Loadable } from './sections.ts';
-import { actions } from './actions.ts';
-import { me, sampleAccount, state } from './state.ts';
+import { me, sampleAccount } from './state.ts';
 import type { SupportLinkRequest } from '../bridge/types.ts';
 
 export const forums: Loadable & { view: string } = {
@@ -20,7 +19,6 @@ export const support: Loadable & { view: 'home' | 'article' | 'ticket' } = {
   loading: false,
   error: null,
 };
-const conversations: Loadable = { data: null, loading: false, error: null };
 
 export function renderForums(): void {
   drawLoadable(
@@ -44,15 +42,6 @@ export function renderSupport(): void {
   );
 }
 
-export function renderMessages(): void {
-  drawLoadable(
-    byId('messages'),
-    conversations,
-    { icon: 'i-chat', title: 'Messages', text: 'Your conversations with friends will appear here.' },
-    () => void loadConversations(),
-  );
-}
-
 export async function loadForums(next?: Partial<Pick<typeof forums, 'view'>>): Promise<void> {
   Object.assign(forums, next);
   await loadInto(forums, (bridge) => bridge.forums.overview(), renderForums);
@@ -61,14 +50,6 @@ export async function loadForums(next?: Partial<Pick<typeof forums, 'view'>>): P
 export async function loadSupport(next?: Partial<Pick<typeof support, 'view'>>): Promise<void> {
   Object.assign(support, next);
   await loadInto(support, (bridge) => bridge.support.overview(), renderSupport);
-}
-
-export async function loadConversations(): Promise<void> {
-  await loadInto(
-    conversations,
-    (bridge) => bridge.social.conversations(),
-    () => state.tab === 'messages' && renderMessages(),
-  );
 }
 
 /** A badge's text: hidden for nothing, the number up to 9, then "9+". */
@@ -91,24 +72,6 @@ export function watchSupport(): void {
 /** Back to the support home view with nothing loaded, so it is read again when next opened. */
 export function resetSupport(): void {
   Object.assign(support, { view: 'home', data: null, error: null });
-}
-
-/** Opens the Messages section; without a sign-in the gate opens instead. */
-export function openMessages(_accountId?: number): void {
-  if (me.mode !== 'signedIn' && !sampleAccount()) {
-    void actions.openGate();
-    return;
-  }
-  actions.setSocial(false);
-  actions.selectTab('messages');
-}
-
-export function setDmBadge(count: number): void {
-  setBadge($('#dm-badge'), count);
-}
-
-export function resetMessages(): void {
-  Object.assign(conversations, { data: null, error: null });
 }
 
 const SUBJECT_MAX = 140;

@@ -1,6 +1,70 @@
 // The sample data, `Mock`: what the page shows without the launcher and in screenshot mode,
 // in the shapes of the real records.
-import type { MockData } from './types.ts';
+import type { MockData, Profile } from './types.ts';
+
+const AVATAR_ART: Record<string, readonly [string, string]> = {
+  'demo-1': ['#e9b44c', '#7a4a0e'],
+  'demo-2': ['#4cc3b9', '#0b3d45'],
+  'demo-4': ['#9b7bf2', '#2d1b5c'],
+  'demo-5': ['#e0664d', '#4a130a'],
+  'demo-7': ['#8fd14f', '#1f3d0c'],
+};
+
+const PROFILES: MockData['profiles'] = {
+  1: {
+    displayName: 'Zizivu the Bold',
+    avatar: 'demo-1',
+    about: 'Paladin main since Vanilla.\nRaiding Tuesdays and Thursdays.',
+  },
+  2: {
+    displayName: 'Thalorin',
+    avatar: 'demo-2',
+    about: 'Tank, mostly. I like a clean pull.\n\nOfficer of <Dawnwatch>; ask me about our raids.',
+  },
+  3: { displayName: 'Mirelle', avatar: null, about: 'Gnome mage, professional sheep enthusiast.' },
+  4: { displayName: 'Elowen', avatar: 'demo-4', about: '' },
+  5: { displayName: 'Grukash', avatar: 'demo-5', about: 'Lok-tar!' },
+  6: { displayName: 'Vexxa', avatar: null, about: '' },
+};
+
+function sampleProfile(id: number): Profile {
+  const known = Object.hasOwn(PROFILES, id) ? PROFILES[id] : undefined;
+  return {
+    accountId: id,
+    displayName: known?.displayName ?? 'Adventurer',
+    avatar: known?.avatar ?? null,
+    about: known?.about ?? '',
+  };
+}
+
+const RELATIONS: Record<number, NonNullable<Profile['relation']>> = {
+  1: 'self',
+  2: 'friends',
+  3: 'outgoing',
+  4: 'friends',
+  5: 'incoming',
+};
+
+function sampleProfileView(id: number): Profile {
+  const relation = RELATIONS[id] ?? 'none';
+  const shown = relation === 'friends' || relation === 'self';
+  return {
+    ...sampleProfile(id),
+    relation,
+    blocked: false,
+    canMessage: relation !== 'self',
+    canAddFriend: relation === 'none',
+    ...(shown
+      ? {
+          presence: id === 2 ? 'ingame' : 'launcher',
+          playing: id === 2 ? { name: 'Thalorin', level: 80, class: 'Paladin' } : null,
+        }
+      : {}),
+  };
+}
+
+const THALORIN = { name: 'Thalorin', level: 80, class: 'Paladin' };
+const LAST_LINE = 'Bring flasks, we start at eight sharp.';
 
 const MB = 1024 ** 2;
 const KB = 1024;
@@ -358,6 +422,61 @@ const MOCK: MockData = {
       lastSeen: hoursAgo(340),
     },
   ],
+
+  avatarArt: AVATAR_ART,
+
+  avatar(hash: string): string {
+    const [from, to] =
+      (Object.hasOwn(AVATAR_ART, hash) ? AVATAR_ART[hash] : undefined) ?? AVATAR_ART['demo-1']!;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="64" height="64" fill="url(#g)"/><polygon points="4,56 22,30 32,42 46,22 62,56" fill="#000" fill-opacity="0.28"/><circle cx="46" cy="15" r="6" fill="#fff" fill-opacity="0.55"/></svg>`;
+    return `data:image/svg+xml;base64,${btoa(svg)}`;
+  },
+
+  profiles: PROFILES,
+  profile: sampleProfile,
+  profileView: sampleProfileView,
+
+  socialOverview() {
+    const since = hoursAgo(200);
+    return {
+      friends: [
+        { ...sampleProfile(2), presence: 'ingame', playing: THALORIN, since },
+        { ...sampleProfile(4), presence: 'launcher', playing: null, since },
+        { ...sampleProfile(6), presence: 'offline', playing: null, since },
+      ],
+      incoming: [{ ...sampleProfile(5), since }],
+      outgoing: [{ ...sampleProfile(3), since }],
+      blocked: [],
+      unreadMessages: 2,
+    };
+  },
+
+  conversations() {
+    return {
+      conversations: [
+        { with: sampleProfile(2), unread: 2, last: { body: LAST_LINE, created: hoursAgo(0.2), mine: false } },
+        {
+          with: sampleProfile(4),
+          unread: 0,
+          last: { body: 'Thanks for the run earlier!', created: hoursAgo(20), mine: true },
+        },
+      ],
+      unread: 2,
+    };
+  },
+
+  dmThread(id: number) {
+    return {
+      with: sampleProfileView(id),
+      hasMore: false,
+      messages: [
+        { id: 1, mine: true, body: 'Are we still on for the raid tonight?', created: hoursAgo(1.2) },
+        { id: 2, mine: false, body: 'Yes! Icecrown, ten-player.', created: hoursAgo(1.1) },
+        { id: 3, mine: true, body: 'Great, I will bring the healer.', created: hoursAgo(1) },
+        { id: 4, mine: false, body: `Perfect.\n${LAST_LINE}`, created: hoursAgo(0.2) },
+      ],
+    };
+  },
 };
 
 window.Mock = MOCK;

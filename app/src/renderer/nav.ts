@@ -2,7 +2,8 @@
 // frame's own controls.
 import { addons, loadAddons } from './addons.ts';
 import { gate, profileMenuOpen } from './account.ts';
-import { forums, loadConversations, loadForums, loadSupport, renderMessages, support } from './community.ts';
+import { forums, loadForums, loadSupport, support } from './community.ts';
+import { loadConversations, renderMessages } from './social.ts';
 import { $, $$, byId, moveWithArrows } from './dom.ts';
 import { renderNewsStrip } from './home.ts';
 import { openLink } from './links.ts';

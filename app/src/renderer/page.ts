@@ -7,14 +7,7 @@
 // together, and a view asks another for something only through `actions`. See floor-plan.test.ts.
 import { fillActions } from './actions.ts';
 import { openGate, profileEscape, renderProfile, signedIn, signedOut, wireAccount } from './account.ts';
-import {
-  openMessages,
-  resetMessages,
-  resetSupport,
-  setDmBadge,
-  setSupportBadge,
-  watchSupport,
-} from './community.ts';
+import { resetSupport, setSupportBadge, watchSupport } from './community.ts';
 import { discordMenuItems, openDiscordLink, unlinkDiscord, updateDiscordPresence } from './discord.ts';
 import { startLive, stopLive, wireLive } from './live.ts';
 import {
@@ -23,8 +16,12 @@ import {
   loadMyProfile,
   loadSocial,
   openEditProfile,
+  openMessages,
   renderFriends,
+  resetMessages,
   resetSocialData,
+  setDmBadge,
+  wireSocial,
 } from './social.ts';
 import { wireDemo } from './demo.ts';
 import { hideJob, renderJob, renderPlay, startJob } from './dock.ts';
@@ -102,6 +99,7 @@ fillActions({
 wireStaff();
 wireFrame();
 wireAccount();
+wireSocial();
 wireLive();
 wireShop();
 wireHome();

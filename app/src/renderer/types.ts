@@ -150,6 +150,68 @@ export interface MockData {
   account: AccountRecord;
   characters: (Character & { online: boolean; lastSeen: string })[];
   friends: InGameFriend[];
+  avatarArt: Record<string, readonly [string, string]>;
+  avatar(hash: string): string;
+  profiles: Record<number, { displayName: string; avatar: string | null; about: string }>;
+  profile(id: number): Profile;
+  profileView(id: number): Profile;
+  socialOverview(): SocialOverview;
+  conversations(): { conversations: Conversation[]; unread: number };
+  dmThread(id: number): DmThread;
+}
+
+/** The character a player is in game with. */
+export interface PlayingInfo {
+  name: string;
+  level: number;
+  class: string;
+}
+
+/** A player's public profile as the server sends it; the card and the own profile add fields. */
+export interface Profile {
+  accountId: number;
+  displayName: string;
+  avatar?: string | null;
+  about?: string;
+  relation?: 'self' | 'friends' | 'outgoing' | 'incoming' | 'none';
+  blocked?: boolean;
+  canMessage?: boolean;
+  canAddFriend?: boolean;
+  presence?: 'ingame' | 'launcher' | 'offline';
+  playing?: PlayingInfo | null;
+  since?: string;
+  customName?: string;
+  dmPolicy?: 'anyone' | 'friends';
+  locked?: boolean;
+}
+
+/** The launcher friends of the signed-in player. */
+export interface SocialOverview {
+  friends: Profile[];
+  incoming: Profile[];
+  outgoing: Profile[];
+  blocked?: Profile[];
+  unreadMessages?: number;
+  inGame?: string;
+}
+
+export interface DirectMessage {
+  id: number;
+  mine: boolean;
+  body: string;
+  created: string;
+}
+
+export interface Conversation {
+  with: Profile;
+  unread: number;
+  last: { body: string; created: string; mine: boolean };
+}
+
+export interface DmThread {
+  with: Profile;
+  hasMore: boolean;
+  messages: DirectMessage[];
 }
 
 export interface ModalButton {
