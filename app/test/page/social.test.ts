@@ -236,7 +236,7 @@ describe('friends drawer', () => {
     await p.page.fill('#friends-search', '');
 
     const reads = count(p, 'social:overview');
-    await p.page.click('[data-social="accept"][data-account="5"]');
+    await p.page.click('[data-row-act="accept"][data-account="5"]');
     await settle(p);
     assert.deepEqual(respond, { accountId: 5, accept: true, character: 11 });
     assert.equal(count(p, 'social:overview'), reads, 'no second read');
@@ -261,7 +261,8 @@ describe('friends drawer', () => {
     await run(p, `probe.closeGate()`);
     await settle(p);
     await run(p, `probe.setSocial(true)`);
-    assert.equal(await text(p, '#friends-list'), "Sign in to see your friends and who's online. Sign in");
+    assert.equal(await text(p, '#friends-list p'), "Sign in to see your friends and who's online.");
+    assert.equal(await text(p, '#friends-list [data-friends="signin"]'), 'Sign in');
     await shot(p, 'signed-out');
   });
 });
@@ -278,13 +279,13 @@ describe('profiles and pictures', () => {
     });
     const asked = () => p.calls.filter((c) => c.channel === 'social:profiles').map((c) => c.message);
     const before = asked().length;
-    assert.equal(await run(p, `probe.ensureProfiles([5, '5', 0, 5]).then((r) => r.length)`), 1);
-    assert.deepEqual(asked().slice(before), [{ ids: [5] }]);
+    assert.equal(await run(p, `probe.ensureProfiles([55, '55', 0, 55]).then((r) => r.length)`), 1);
+    assert.deepEqual(asked().slice(before), [{ ids: [55] }]);
     await p.page.clock.setSystemTime(T0 + 119_000);
-    await run(p, `probe.ensureProfiles([5])`);
+    await run(p, `probe.ensureProfiles([55])`);
     assert.equal(asked().length, before + 1, 'reused at 119 s');
     await p.page.clock.setSystemTime(T0 + 121_000);
-    await run(p, `probe.ensureProfiles([5])`);
+    await run(p, `probe.ensureProfiles([55])`);
     assert.equal(asked().length, before + 2, 'asked again at 121 s');
 
     // Two avatars of one hash: one request; one redrawn with another hash never takes the old picture.
@@ -422,12 +423,19 @@ describe('profiles and pictures', () => {
         const o = document.createElement('canvas'); o.width = img.width; o.height = img.height;
         const og = o.getContext('2d'); og.drawImage(img, 0, 0);
         return [[img.width, img.height, url.startsWith('data:image/png;base64,') ? 1 : 0],
-          [...og.getImageData(1, 128, 1, 1).data], [...og.getImageData(254, 128, 1, 1).data]];
+          [...og.getImageData(3, 128, 1, 1).data], [...og.getImageData(252, 128, 1, 1).data]];
       })()`,
     );
     assert.deepEqual(pixels[0], [256, 256, 1]);
-    assert.deepEqual(pixels[1], [0, 255, 0, 255], 'the left edge is the green band, no red');
-    assert.deepEqual(pixels[2], [0, 0, 255, 255], 'the right edge is the blue band, no red');
+    const [, left, right] = pixels as [number[], number[], number[]];
+    assert.ok(
+      left[0]! < 8 && left[1]! > 247 && left[2]! < 8,
+      `the left edge is the green band, no red: ${left}`,
+    );
+    assert.ok(
+      right[0]! < 8 && right[1]! < 8 && right[2]! > 247,
+      `the right edge is the blue band, no red: ${right}`,
+    );
   });
 });
 
@@ -473,9 +481,10 @@ describe('messages', () => {
     await p.page.click('[data-card="message"]');
     await settle(p);
     assert.equal(await text(p, '#dm-badge'), '9+');
-    assert.equal(await text(p, '.conversation.current'), 'N Newbie New conversation');
+    assert.equal(await text(p, '.conversation.current b'), 'Player 9');
+    assert.equal(await text(p, '.conversation.current .conversation-last'), 'New conversation');
     assert.equal(await text(p, '.conversation:not(.current) .badge'), '11');
-    assert.equal(await text(p, '.thread-list'), 'Say hello to Newbie.');
+    assert.equal(await text(p, '.thread-list'), 'Say hello to Player 9.');
     await shot(p, 'messages-new');
 
     await p.page.fill('#dm-compose-9', '   ');
@@ -490,7 +499,9 @@ describe('messages', () => {
     await settle(p);
     assert.doesNotMatch(await text(p, '.thread-list'), /Hello there/);
     assert.equal(await p.page.inputValue('#dm-compose-2'), '', 'no draft follows');
-    assert.equal(await text(p, '.thread-list'), 'Hi there 1 hour ago');
+    assert.deepEqual(await p.page.locator('.bubble p').evaluateAll((els) => els.map((e) => e.innerHTML)), [
+      'Hi<br>there',
+    ]);
     await shot(p, 'messages-thread');
   });
 

@@ -145,7 +145,7 @@ export function renderSocialFriends(region: HTMLElement): void {
 }
 
 function action(act: string, label: string, iconId: string, id: number): string {
-  return `<button class="icon-btn tiny" type="button" data-social="${act}" data-account="${id}" title="${esc(label)}" aria-label="${esc(label)}">${icon(iconId)}</button>`;
+  return `<button class="icon-btn tiny" type="button" data-row-act="${act}" data-account="${id}" title="${esc(label)}" aria-label="${esc(label)}">${icon(iconId)}</button>`;
 }
 
 /** One launcher-friend row: avatar with presence, name, sub-line and the row's actions. */
@@ -180,7 +180,7 @@ function wireRows(region: HTMLElement): void {
   region.dataset.socialWired = 'true';
   region.addEventListener('click', (e) => {
     const target = e.target as Element;
-    const button = target.closest<HTMLButtonElement>('[data-social]');
+    const button = target.closest<HTMLButtonElement>('[data-row-act]');
     if (button) return void rowAction(button);
     const row = target.closest<HTMLElement>('[data-open]');
     if (row && !target.closest('.row-actions')) void openProfileCard(Number(row.dataset.open));
@@ -192,7 +192,7 @@ function wireRows(region: HTMLElement): void {
 }
 
 async function rowAction(button: HTMLButtonElement): Promise<void> {
-  const act = button.dataset.social ?? '';
+  const act = button.dataset.rowAct ?? '';
   const id = Number(button.dataset.account);
   if (act === 'message') return openMessages(id);
   if (sampleAccount() || !api || button.disabled) return;

@@ -273,7 +273,8 @@ export async function openProfileCard(accountId: unknown, options: CardOptions =
     buttons: [{ label: 'Close' }],
     onMount: (root) => {
       hydrateAvatars(root);
-      root.addEventListener('click', (e) => {
+      // The dialog's body outlives this card: listen on the card itself.
+      $('.profile-card', root)?.addEventListener('click', (e) => {
         const target = (e.target as Element).closest<HTMLButtonElement>('[data-card]');
         if (target && !target.disabled) void cardAction(target, profile, options, root);
       });
@@ -455,7 +456,7 @@ export async function openEditProfile(): Promise<void> {
       if (!chosen || sampleAccount() || !api) return;
       void upload(chosen);
     });
-    r.addEventListener('click', (e) => {
+    $('.profile-editor', r)?.addEventListener('click', (e) => {
       if ((e.target as Element).closest('[data-edit="remove"]')) void remove();
     });
   }
