@@ -10,6 +10,7 @@ import { decode, encode } from '../bridge/codec.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
+import { answerFileChooser } from './file-chooser.ts';
 import { withCodeCache } from './compile-cache.ts';
 import { quietProfile } from './profile.ts';
 import { mark, markAt, timelineOn } from './timeline.ts';
@@ -207,6 +208,7 @@ export class AppWindow {
     await context.exposeBinding(BINDING, (source, text: unknown) => this.onBinding(source.frame, text));
     await context.addInitScript({ content: options.bridgeScript });
     await context.route('**/*', (route) => this.onRoute(route));
+    page.on('filechooser', (chooser) => void answerFileChooser(chooser));
 
     if (options.copyConsole) {
       const log = options.log ?? ((line: string) => console.error(line));

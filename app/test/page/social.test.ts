@@ -474,7 +474,7 @@ describe('messages', () => {
       'social:profile': () => ({
         profile: short(9, 'Newbie', { relation: 'none', canMessage: true, canAddFriend: true }),
       }),
-      'social:send': () => new Promise((r) => (answer = r)),
+      'social:send': () => new Promise((r) => (answer = r as (v: unknown) => void)),
     });
     await run(p, `probe.openProfileCard(9)`);
     await settle(p);
