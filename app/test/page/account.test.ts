@@ -636,6 +636,7 @@ describe('the sign-in states', () => {
     await p.page.click('#social-toggle');
     await p.page.click('#profile-btn');
     await p.page.click('#profile-menu [data-guid="12"]');
+    await p.page.click('[data-friends-tab="characters"]');
     assert.equal(await p.page.locator('#friends-area .friend').count(), 10);
     assert.equal(await text(p, '#profile-name'), 'Zulmara');
     await settle(p);
