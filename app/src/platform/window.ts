@@ -10,8 +10,8 @@ import { decode, encode } from '../bridge/codec.ts';
 import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
-import { answerFileChooser } from './file-chooser.ts';
 import { withCodeCache } from './compile-cache.ts';
+import { answerFileChooser } from './file-chooser.ts';
 import { quietProfile } from './profile.ts';
 import { mark, markAt, timelineOn } from './timeline.ts';
 
