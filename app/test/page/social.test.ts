@@ -112,6 +112,10 @@ async function drawer(p: PageHandle, tab: 'friends' | 'characters'): Promise<voi
   await p.page.click(`[data-friends-tab="${tab}"]`);
 }
 
+/** Clicks a control of the dialog without waiting for its opening motion to settle. */
+const press = (p: PageHandle, selector: string) =>
+  run(p, `document.querySelector(${JSON.stringify(selector)}).click()`);
+
 async function shot(p: PageHandle, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
   await p.page.evaluate('document.fonts.ready');
@@ -366,17 +370,17 @@ describe('profiles and pictures', () => {
     await run(p, `probe.openProfileCard(7, { character: 'Grimtusk' })`);
     await settle(p);
     assert.equal(await text(p, '.card-posting'), 'Posting as Grimtusk');
-    await p.page.click('[data-card="add"]');
+    await press(p, '[data-card="add"]');
     await settle(p);
     assert.deepEqual(sent.at(-1), [
       'request',
       { accountId: 7, character: 11, targetCharacterName: 'Grimtusk' },
     ]);
     assert.equal((await toasts(p)).at(-1), 'Friend request sent to Player 7.');
-    await p.page.click('[data-card="block"]');
+    await press(p, '[data-card="block"]');
     assert.equal(await text(p, '[data-card="block"]'), 'Confirm: block Player 7');
     assert.equal(sent.length, 1, 'the first click only asks');
-    await p.page.click('[data-card="block"]');
+    await press(p, '[data-card="block"]');
     await settle(p);
     assert.deepEqual(sent.at(-1), ['block', { accountId: 7, blocked: true }]);
     assert.equal(await text(p, '[data-card="unblock"]'), 'Unblock', 'the card reopens with the new relation');
@@ -478,7 +482,7 @@ describe('messages', () => {
     });
     await run(p, `probe.openProfileCard(9)`);
     await settle(p);
-    await p.page.click('[data-card="message"]');
+    await press(p, '[data-card="message"]');
     await settle(p);
     assert.equal(await text(p, '#dm-badge'), '9+');
     assert.equal(await text(p, '.conversation.current b'), 'Player 9');
