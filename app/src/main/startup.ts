@@ -27,7 +27,7 @@ import { handle, push } from './registry.ts';
 import { register as registerSelfUpdate, type SelfUpdateOptions } from './self-update.ts';
 import { register as registerAccount } from './account/index.ts';
 import { register as registerAddons } from './addons.ts';
-import { register as registerDiscord } from './standins/discord.ts';
+import { register as registerDiscord } from './discord/index.ts';
 import { register as registerForums } from './standins/forums.ts';
 import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './live.ts';

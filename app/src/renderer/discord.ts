@@ -2,7 +2,7 @@
 // entries follow the account's Discord state; linking itself is not offered yet.
 import { toast } from './dom.ts';
 import { esc, icon } from './format.ts';
-import { config } from './state.ts';
+import { api, config, me, sampleAccount } from './state.ts';
 import type { AccountRecord } from './types.ts';
 
 function entry(act: string, label: string, iconId: string): string {
@@ -30,5 +30,20 @@ export function unlinkDiscord(): void {
   toast(NOT_YET, 'i-chat');
 }
 
-/** Rich Presence arrives with the Discord module; nothing to tell Discord yet. */
-export function updateDiscordPresence(): void {}
+/** Tells Discord what the player is doing: the character in game, or the launcher. */
+export function updateDiscordPresence(): void {
+  if (sampleAccount()) return;
+  const playing = me.mode === 'signedIn' ? me.playing : null;
+  const request = playing
+    ? {
+        mode: 'ingame',
+        character: {
+          name: playing.name,
+          level: playing.level,
+          class: playing.class,
+          zone: playing.zone ?? '',
+        },
+      }
+    : { mode: 'launcher' };
+  void api.discord.presence(request).catch(() => undefined);
+}
