@@ -32,7 +32,7 @@ export function unlinkDiscord(): void {
 
 /** Tells Discord what the player is doing: the character in game, or the launcher. */
 export function updateDiscordPresence(): void {
-  if (sampleAccount()) return;
+  if (sampleAccount() || !api) return;
   const playing = me.mode === 'signedIn' ? me.playing : null;
   const request = playing
     ? {
