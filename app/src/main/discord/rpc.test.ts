@@ -248,16 +248,14 @@ describe('setPresence', () => {
     character: { name: 'Zizivu', level: 80, class: 'Paladin', zone },
   });
   const sent = (peer: DiscordPeer) =>
-    peer
-      .received()
-      .map(
-        (f) =>
-          (
-            f.payload.args as {
-              activity?: { details: string; state?: string; timestamps: { start: number } };
-            }
-          ).activity,
-      );
+    peer.received().map(
+      (f) =>
+        (
+          f.payload.args as {
+            activity?: { details: string; state?: string; timestamps: { start: number } };
+          }
+        ).activity,
+    );
 
   it('keeps the start time for the same character and restarts it for a new kind', async (t) => {
     const p = await presenceRig(t);
