@@ -160,6 +160,7 @@ function buildProbe(): Promise<string> {
         import * as shopPoints from './shop/points.ts';
         import * as shopDressing from './shop/dressing.ts';
         import * as state from './state.ts';
+        import * as staff from './staff.ts';
         import * as tasks from './tasks.ts';
         import * as uninstall from './uninstall.ts';
         import * as versions from './versions.ts';
@@ -167,6 +168,7 @@ function buildProbe(): Promise<string> {
         window.probe = { ...account, ...addons, ...community, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
           ...notes, ...play, ...settings, ...social, ...shop, ...itemArt, ...shopWindows, ...shopPoints, ...shopDressing, ...state, ...tasks, ...versions, ...modify, ...uninstall,
           ...selfUpdate,
+          admin: staff,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; },
           get launcherPrompted() { return selfUpdate.launcherPrompted; } };`,
       resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
