@@ -85,7 +85,7 @@ interface World {
   signedIn: boolean;
   /** The answers of the next `admin:job` reads, the last one repeated. */
   jobs: unknown[];
-  status: () => unknown;
+  status: () => Record<string, unknown>;
   news: unknown[];
 }
 
