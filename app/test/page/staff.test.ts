@@ -429,7 +429,6 @@ describe('the staff workspace', () => {
     );
     assert.equal(await p.page.getAttribute('#admin-code', 'autocomplete'), 'off');
     assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'admin-code');
-    await shot(p, 'sign-in');
 
     // A wrong code: the server's sentence, the dialog and the code stay.
     await p.page.fill('#admin-code', 'WRONG');
@@ -562,8 +561,15 @@ describe('publishing', () => {
     { width: 1120, height: 700 },
   ]) {
     it(`arms, re-arms for another version, and follows the job to the end (${size.width} px)`, async (t) => {
-      const w = world({ signedIn: true });
+      const w = world({
+        signedIn: true,
+        news: [{ tag: 'event', title: 'Winter fair', date: 'Dec 20', text: 'Sledges.', featured: true }],
+      });
       const p = await open(t, w, {}, size);
+      await run(p, 'probe.admin.openAdminLogin()');
+      await settle(p);
+      await shot(p, 'sign-in');
+      await run(p, 'probe.closeModal()');
       await p.page.keyboard.press('Control+Shift+KeyA');
       await settle(p);
       assert.equal(await p.page.inputValue('#admin-version'), '3.4.3');
@@ -620,6 +626,8 @@ describe('publishing', () => {
       await shot(p, 'versions');
       await p.page.click('[data-key="news"]');
       await settle(p);
+      await p.page.click('#news-add');
+      await shot(p, 'news');
       await p.page.click('[data-key="launcher"]');
       await settle(p);
       await p.page.locator('.admin-radio').first().click();
@@ -778,7 +786,6 @@ describe('versions, news and launcher', () => {
     await p.page.fill('#news-title-1', 'Earlier');
     await p.page.click('#news-featured-1');
     assert.equal(await p.page.getAttribute('#news-title-0', 'maxlength'), '120');
-    await shot(p, 'news');
     await p.page.click('#news-save');
     await settle(p);
     assert.deepEqual(lastCall(p, 'admin:saveNews'), [
