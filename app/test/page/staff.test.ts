@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { idle, probe as run } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -154,16 +155,10 @@ const world = (over: Partial<World> = {}): World => ({
   ...over,
 });
 
-/** Lets bridge answers arrive (the page's own timers stand still). */
+/** Lets bridge answers and what they start arrive (the page's own timers stand still). */
 async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  for (let i = 0; i < 3; i++) await idle(p, 20);
 }
-
-const run = <T = unknown>(p: PageHandle, expr: string): Promise<T> =>
-  p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
 
 async function open(t: TestContext, w: World, over: Handlers = {}, size = { width: 1360, height: 820 }) {
   const p = await openPage({ probe: true, bridge: handlers(w, over), ...size });
