@@ -564,3 +564,62 @@ describe('messages', () => {
     await shot(p, 'messages-locked');
   });
 });
+
+describe('the social screens at 1120 × 700', () => {
+  it('draws the drawer tabs, a card, the editor and a thread in the smaller window', async (t) => {
+    const p = await open(
+      t,
+      {
+        'social:profile': () => ({
+          profile: short(2, 'Thalorin', {
+            relation: 'friends',
+            canMessage: true,
+            about: 'Tank, mostly.\nAsk about raids.',
+          }),
+        }),
+        'social:conversations': () => ({
+          conversations: [
+            {
+              with: short(2, 'Thalorin'),
+              unread: 2,
+              last: { body: 'See you', created: ago(0.2), mine: false },
+            },
+          ],
+          unread: 2,
+        }),
+        'social:thread': () => ({
+          with: short(2, 'Thalorin', {
+            relation: 'friends',
+            canMessage: true,
+            blocked: false,
+            presence: 'ingame',
+            playing: null,
+          }),
+          hasMore: true,
+          messages: [
+            { id: 1, mine: true, body: 'Raid tonight?', created: ago(1.2) },
+            { id: 2, mine: false, body: 'Yes!\nBring flasks.', created: ago(0.2) },
+          ],
+        }),
+      },
+      { width: 1120, height: 700 },
+    );
+    await drawer(p, 'friends');
+    await shot(p, 'launcher-friends');
+    await p.page.click('[data-friends-tab="characters"]');
+    await shot(p, 'in-game');
+    await run(p, `probe.setSocial(false)`);
+    await run(p, `probe.openProfileCard(2)`);
+    await settle(p);
+    await shot(p, 'card-friends');
+    await run(p, `probe.openEditProfile()`);
+    await settle(p);
+    assert.deepEqual(await p.page.locator('#modal-foot button').allTextContents(), ['Cancel', 'Save']);
+    await shot(p, 'editor');
+    await run(p, `probe.closeModal()`);
+    await run(p, `probe.openMessages(2)`);
+    await settle(p);
+    assert.equal(await p.page.locator('.bubble').count(), 2);
+    await shot(p, 'messages-thread');
+  });
+});

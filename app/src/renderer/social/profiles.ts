@@ -249,23 +249,31 @@ function cardBody(p: Profile, options: CardOptions): string {
   </div>`;
 }
 
+/** A dialog's profile: the sample, or the bridge's answer; a signed-out reply leaves for the gate. */
+async function readProfile(
+  sample: () => Profile,
+  read: (bridge: NonNullable<typeof api>) => Promise<unknown>,
+): Promise<Profile | null> {
+  if (sampleAccount()) return sample();
+  if (!api) return null;
+  const reply = await ask<{ profile?: Profile }>(() => read(api!));
+  if (isFailure(reply)) {
+    if (reply.code === 'SIGNED_OUT') void actions.signedOut(reply.error);
+    else toast(failureText(reply), 'i-x');
+    return null;
+  }
+  return reply.profile ?? null;
+}
+
 /** Opens the profile card of an account; `character` names the character it was met under. */
 export async function openProfileCard(accountId: unknown, options: CardOptions = {}): Promise<void> {
   const id = idOf(accountId);
   if (!id) return;
-  let profile: Profile;
-  if (sampleAccount()) profile = mock().profileView(id);
-  else {
-    if (!api) return;
-    const reply = await ask<{ profile?: Profile }>(() => api!.social.profile(id));
-    if (isFailure(reply)) {
-      if (reply.code === 'SIGNED_OUT') void actions.signedOut(reply.error);
-      else toast(failureText(reply), 'i-x');
-      return;
-    }
-    if (!reply.profile) return;
-    profile = reply.profile;
-  }
+  const profile = await readProfile(
+    () => mock().profileView(id),
+    (bridge) => bridge.social.profile(id),
+  );
+  if (!profile) return;
   cacheProfile(profile);
   openModal({
     title: profile.relation === 'self' ? 'Your profile' : 'Profile',
@@ -372,19 +380,8 @@ function editorBody(p: Profile): string {
 /** The editor of the own profile; without a sign-in the gate opens instead. */
 export async function openEditProfile(): Promise<void> {
   if (me.mode !== 'signedIn' && !sampleAccount()) return void actions.openGate();
-  let profile: Profile;
-  if (sampleAccount()) profile = ownSample();
-  else {
-    if (!api) return;
-    const reply = await ask<{ profile?: Profile }>(() => api!.social.myProfile());
-    if (isFailure(reply)) {
-      if (reply.code === 'SIGNED_OUT') void actions.signedOut(reply.error);
-      else toast(failureText(reply), 'i-x');
-      return;
-    }
-    if (!reply.profile) return;
-    profile = reply.profile;
-  }
+  const profile = await readProfile(ownSample, (bridge) => bridge.social.myProfile());
+  if (!profile) return;
   let current = profile;
   const buttons = [{ label: 'Cancel' }];
   if (!profile.locked) {
