@@ -1,5 +1,14 @@
 // The sample data, `Mock`: what the page shows without the launcher and in screenshot mode,
 // in the shapes of the real records.
+import {
+  SAMPLE_KEYS,
+  SEED_CATEGORIES,
+  SEED_ITEMS,
+  SEED_PACKS,
+  sampleListings,
+  sampleSet,
+} from '../bridge/shop-samples.ts';
+import type { CharacterLook, ShopItem, ShopOverview } from '../bridge/types.ts';
 import type { MockData, Profile } from './types.ts';
 
 const AVATAR_ART: Record<string, readonly [string, string]> = {
@@ -478,5 +487,137 @@ const MOCK: MockData = {
     };
   },
 };
+
+const SHOP_ITEMS: Record<string, ShopItem> = Object.fromEntries(
+  SAMPLE_KEYS.map((k, i) => [k, SEED_ITEMS[i]!]),
+);
+
+/** The characters' looks for the dressing room: guid, then race to facial style, then worn items. */
+const LOOKS: Record<number, [number[], [number, number, number][]]> = {
+  11: [
+    [1, 0, 1, 2, 3, 2, 1],
+    [
+      [0, 64577, 1],
+      [2, 64623, 3],
+      [4, 64580, 5],
+      [6, 64576, 7],
+      [7, 64437, 8],
+      [9, 64578, 10],
+      [15, 65153, 17],
+    ],
+  ],
+  12: [[8, 1, 2, 1, 2, 3, 1], []],
+  13: [[3, 0, 3, 0, 4, 5, 3], []],
+};
+const LOOK_KEYS = ['race', 'gender', 'skin', 'face', 'hairStyle', 'hairColor', 'facialStyle'];
+
+Object.assign(MOCK, {
+  shopCategories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
+  shopItems: SHOP_ITEMS,
+  get shopListings() {
+    return sampleListings(SHOP_ITEMS);
+  },
+  get shopSets() {
+    return sampleSet(sampleListings(SHOP_ITEMS));
+  },
+  pointPacks: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
+  appearance(guid: number): CharacterLook {
+    const [values, worn] = LOOKS[guid] ?? LOOKS[11]!;
+    return {
+      appearance: Object.fromEntries(LOOK_KEYS.map((k, i) => [k, values[i]!])),
+      equipment: Object.fromEntries(
+        worn.map(([slot, displayId, inventoryType]) => [
+          String(slot),
+          { entry: 0, displayId, inventoryType },
+        ]),
+      ),
+      gear: true,
+    };
+  },
+  shopData(): ShopOverview {
+    const listings = sampleListings(SHOP_ITEMS);
+    const money = [182345678, 5120000, 83400];
+    const paid = (vote: number, donor: number, gold: number) => ({ vote, donor, gold });
+    return {
+      categories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
+      listings,
+      sets: [sampleSet(listings)],
+      balances: { vote: 640, donor: 32 },
+      characters: MOCK.characters.map((c, i) => ({
+        guid: c.guid,
+        name: c.name,
+        level: c.level,
+        online: i === 0,
+        money: money[i] ?? 0,
+      })),
+      purchases: [
+        {
+          id: 31,
+          itemName: 'Glacial Bag',
+          character: 'Zizivu',
+          quantity: 1,
+          ...paid(0, 0, 2500000),
+          status: 'pending',
+          reason: null,
+          created: hoursAgo(0.2),
+        },
+        {
+          id: 29,
+          itemName: 'Pandaren Monk',
+          character: 'Zulmara',
+          quantity: 1,
+          ...paid(120, 0, 0),
+          status: 'delivered',
+          reason: null,
+          created: hoursAgo(30),
+        },
+        {
+          id: 25,
+          itemName: 'Healing potions',
+          character: 'Zizivu',
+          quantity: 20,
+          ...paid(0, 0, 400000),
+          status: 'refunded',
+          reason: 'not_enough_gold',
+          created: hoursAgo(80),
+        },
+      ],
+      reasons: {
+        not_enough_gold: 'the character did not have enough gold',
+        cancelled_by_player: 'you cancelled it',
+      },
+      points: {
+        available: true,
+        testMode: true,
+        currency: 'usd',
+        packs: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
+        payments: [
+          {
+            id: 7,
+            points: 2800,
+            amountCents: 2500,
+            currency: 'usd',
+            status: 'open',
+            pointsTaken: 0,
+            created: hoursAgo(0.05),
+            paid: null,
+            checkoutUrl: 'https://checkout.stripe.com/c/pay/cs_test_a1Kelvarth7',
+          },
+          {
+            id: 4,
+            points: 1000,
+            amountCents: 1000,
+            currency: 'usd',
+            status: 'paid',
+            pointsTaken: 0,
+            created: hoursAgo(90),
+            paid: hoursAgo(90),
+            checkoutUrl: null,
+          },
+        ],
+      },
+    };
+  },
+} satisfies Partial<MockData>);
 
 window.Mock = MOCK;

@@ -67,10 +67,7 @@ export async function loadShop(): Promise<void> {
   renderShop();
   let answer: ShopOverview | ErrorReply;
   try {
-    answer =
-      sampleAccount() || !api
-        ? ((mock() as unknown as { shopData?: () => ShopOverview }).shopData?.() ?? emptyOverview())
-        : await api.shop.overview();
+    answer = sampleAccount() || !api ? (mock().shopData?.() ?? emptyOverview()) : await api.shop.overview();
   } catch (err) {
     answer = { error: errMsg(err), code: null };
   }

@@ -7,6 +7,13 @@ import type {
   InstallInfo,
   LatestRecord,
   VersionRecord,
+  CharacterLook,
+  Listing,
+  PointPack,
+  ShopCategory,
+  ShopItem,
+  ShopOverview,
+  ShopSet,
 } from '../bridge/types.ts';
 import type { LandscapeOptions } from './landscape.ts';
 import type { Speedometer } from './speedometer.ts';
@@ -212,6 +219,14 @@ export interface DmThread {
   with: Profile;
   hasMore: boolean;
   messages: DirectMessage[];
+  // The shop's sample members.
+  shopCategories?: ShopCategory[];
+  shopItems?: Record<string, ShopItem>;
+  readonly shopListings?: Listing[];
+  readonly shopSets?: ShopSet;
+  pointPacks?: PointPack[];
+  appearance?(guid: number): CharacterLook;
+  shopData?(): ShopOverview;
 }
 
 export interface ModalButton {

@@ -5,12 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import type { ShopOverview } from '../../src/bridge/types.ts';
-import {
-  SEED_ITEMS,
-  SEED_LISTINGS,
-  SEED_PACKS,
-  SEED_SET,
-} from '../../../tools/server/player/shop-catalogue.ts';
+import { SEED_ITEMS, SEED_LISTINGS, SEED_PACKS, SEED_SET } from '../../src/bridge/shop-samples.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
 
@@ -232,5 +227,233 @@ describe('the Shop tab', () => {
     await p.until(() => p.page.locator('#modal .pack-card').count(), 'the packs');
     assert.match(await text(p, '#modal-body'), /\+300 bonus\s+2,800\s+Donor Points\s+\$25\.00/i);
     await shot(p, 'packs-1360');
+  });
+});
+
+type Probe = Record<string, (...args: unknown[]) => unknown>;
+/** Runs `fn` in the page with the probe (it may use nothing of the test's scope). */
+const probe = <T>(p: PageHandle, fn: (probe: Probe) => T | Promise<T>) =>
+  p.page.evaluate(`(${fn.toString()})(window.probe)`) as Promise<T>;
+const items = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    entry: 100000 + from + i,
+    name: `Item ${i}`,
+    quality: 2,
+    icon: 'gem',
+  }));
+
+describe('item art', () => {
+  it('asks for short lists at once, long ones only near the view, and never twice', async (t) => {
+    const asked: number[] = [];
+    let available = true;
+    const p = await open(t, {
+      'gamedata:items': (list: { entry: number }[]) => {
+        asked.push(list.length);
+        return available
+          ? {
+              available: true,
+              items: Object.fromEntries(
+                list.map((i) => [String(i.entry), { icon: 'data:image/png;base64,AAAA' }]),
+              ),
+            }
+          : { available: false };
+      },
+    });
+    asked.length = 0;
+    await probe(p, (w) => w.loadItemArt(Array.from({ length: 250 }, (_, i) => ({ entry: 200000 + i }))));
+    assert.deepEqual(asked, [250]);
+    // 700 with the watch: nothing until glyphs are drawn near the view.
+    asked.length = 0;
+    const long = items(700);
+    await p.page.evaluate((list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list), long);
+    await p.page.clock.runFor(100);
+    assert.deepEqual(asked, []);
+    await p.page.evaluate((list) => {
+      const w = window as unknown as { probe: Probe };
+      const box = document.createElement('div');
+      box.id = 'glyphs';
+      box.innerHTML = list
+        .slice(0, 5)
+        .map((i) => w.probe.itemGlyph(i) as string)
+        .join('');
+      document.getElementById('shop')!.prepend(box);
+      w.probe.applyItemArt(box);
+    }, long);
+    await p.until(async () => {
+      await p.page.clock.runFor(100);
+      return asked.length > 0;
+    }, 'the batch');
+    assert.deepEqual(asked, [5]);
+    await p.until(
+      () =>
+        p.page
+          .locator('#glyphs img')
+          .count()
+          .then((n) => n === 5),
+      'the icons swapped in',
+    );
+    // Not available: the first chunk ends it, and the next load asks again.
+    available = false;
+    asked.length = 0;
+    assert.equal(
+      await p.page.evaluate(
+        (list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list),
+        items(250, 5000),
+      ),
+      false,
+    );
+    assert.deepEqual(asked, [250]);
+    assert.equal(
+      await p.page.evaluate(
+        (list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list),
+        items(250, 5000),
+      ),
+      false,
+    );
+    assert.deepEqual(asked, [250, 250]);
+  });
+
+  it('builds the tooltip line by line', async (t) => {
+    const p = await open(t);
+    const lines = (item: unknown) =>
+      p.page.evaluate((it) => {
+        const box = document.createElement('div');
+        box.innerHTML = (window as unknown as { probe: Probe }).probe.itemTooltip({ item: it }) as string;
+        return [...box.querySelectorAll('.tt-line')].map((l) =>
+          (l.classList.contains('tt-pair') ? [...l.children] : [l])
+            .map((c) => c.textContent)
+            .join(' ')
+            .replace(/\s+/g, ' ')
+            .trim(),
+        );
+      }, item);
+    const axe = {
+      ...SEED_ITEMS[2],
+      damage: [
+        { min: 954, max: 1592, school: '' },
+        { min: 10, max: 20, school: 'Fire' },
+      ],
+      stats: [{ name: 'Agility', value: -5, base: true }],
+    };
+    assert.deepEqual(await lines(axe), [
+      'Shadowmourne',
+      'Item Level 284',
+      'Binds when picked up',
+      'Unique',
+      'Two-Hand Axe',
+      '954 - 1592 Damage Speed 3.70',
+      '+ 10 - 20 Fire Damage',
+      '(344.1 damage per second)',
+      '-5 Agility',
+      'Red Socket',
+      'Red Socket',
+      'Red Socket',
+      'Durability 145 / 145',
+      'Requires Level 80',
+    ]);
+    assert.deepEqual(await lines(SEED_ITEMS[4]), [
+      'Glacial Bag',
+      'Item Level 80',
+      'Binds when equipped',
+      'Bag Bag',
+      '22 Slot Bag',
+    ]);
+    assert.deepEqual(await lines({ name: '<b>x</b>', description: 'Say "hi"' }), ['<b>x</b>', '"Say "hi""']);
+  });
+});
+
+describe('the windows', () => {
+  it('dispose the dressing room on every closing path and close to the gate on a signed-out answer', async (t) => {
+    const p = await open(t, {
+      'shop:buy': () => ({ error: 'Please sign in again.', code: 'SIGNED_OUT', status: 401 }),
+      'account:logout': () => ({ signedIn: false, username: 'ZORVIK' }),
+    });
+    await p.page.evaluate(`window.panelLog = [];
+      window.probe.setDressingRoom(function () {
+        return { show: function (g) { window.panelLog.push('show ' + g); }, dispose: function () { window.panelLog.push('dispose'); } };
+      });`);
+    const log = () => p.page.evaluate(() => (window as unknown as { panelLog: string[] }).panelLog.splice(0));
+    const ways: [string, () => Promise<unknown>][] = [
+      ['Close', () => p.page.click('#modal-foot .btn:not(.primary)')],
+      ['Escape', () => p.page.keyboard.press('Escape')],
+      ['beside it', () => p.page.mouse.click(5, 400)],
+      ['another dialog', () => probe(p, (w) => w.openPoints())],
+    ];
+    for (const [way, close] of ways) {
+      await probe(p, (w) => w.openListing(2));
+      assert.deepEqual(await log(), ['show 11'], way);
+      await close();
+      assert.deepEqual(await log(), ['dispose'], way);
+    }
+    await probe(p, (w) => w.closeModal());
+    await probe(p, (w) => w.openListing(2));
+    await log();
+    await p.page.selectOption('#modal-body select[name="character"]', '12');
+    assert.deepEqual(await log(), ['show 12']);
+    await p.page.click('#modal-foot .btn.primary');
+    await p.page.click('#modal-foot .btn.primary');
+    await p.until(() => p.page.locator('#gate').isVisible(), 'the sign-in gate');
+    assert.deepEqual(await log(), ['dispose']);
+  });
+
+  it('shows the staff preview with Close as the primary button and nothing to buy', async (t) => {
+    const p = await open(t);
+    await probe(p, (w) => {
+      const data = (w.shop as unknown as { data: ShopOverview }).data;
+      w.openSet(0, { set: { ...data.sets![0], enabled: false }, preview: true });
+    });
+    assert.match(
+      await text(p, '#modal-body'),
+      /Preview\. This is the window players get when they click the set in the shop\. Players can't see it yet: it's hidden\./,
+    );
+    assert.deepEqual(await p.page.locator('#modal-foot .btn').allInnerTexts(), ['Close']);
+    assert.equal(await p.page.locator('#modal-foot .btn.primary').count(), 1);
+    assert.equal(await p.page.locator('#modal-body .gold-slot .callout').count(), 0);
+    await shot(p, 'preview-1360');
+  });
+});
+
+describe('the payment watch', () => {
+  it('polls at once on a return, slows when the dialog closes, and shows "paid" once', async (t) => {
+    let status = 'open';
+    const payment = () => ({ ...overview().points.payments[0]!, status });
+    const p = await open(t, {
+      'shop:payment': () => ({
+        payment: payment(),
+        balances: { vote: 640, donor: status === 'paid' ? 2832 : 32 },
+      }),
+      'shop:openCheckout': () => ({ ok: true }),
+    });
+    const polls = () => p.callsTo('shop:payment').length;
+    await p.page.click('#shop [data-continue="7"]');
+    await p.until(() => polls() === 1, 'the first poll');
+    assert.match(await text(p, '#modal-body'), /Finish paying in your browser/);
+    await shot(p, 'waiting-open-1360');
+    p.push('shop:paymentReturn', { paymentId: 99, cancelled: false });
+    p.push('shop:paymentReturn', { paymentId: 7, cancelled: true });
+    await p.until(() => polls() === 2, 'the poll on the return');
+    await p.until(
+      async () => (await text(p, '#modal-body')).includes('Payment cancelled'),
+      'the cancelled view',
+    );
+    await shot(p, 'waiting-cancelled-1360');
+    await p.page.clock.runFor(3000);
+    await p.until(() => polls() === 3, 'the 3 s poll');
+    // Closing the dialog: the poll already planned comes, then one every 10 s.
+    await probe(p, (w) => w.closeModal());
+    await p.page.clock.runFor(3000);
+    await p.until(() => polls() === 4, 'the planned poll');
+    await p.page.clock.runFor(3000);
+    await p.page.clock.runFor(3000);
+    assert.equal(polls(), 4, 'no fast polls once the dialog is closed');
+    await p.page.clock.runFor(4000);
+    await p.until(() => polls() === 5, 'the 10 s poll');
+    status = 'paid';
+    await p.page.clock.runFor(10_000);
+    await p.until(() => polls() === 6, 'the paid poll');
+    await p.until(async () => (await text(p, '#toasts')).includes('2,800 Donor Points added'), 'the notice');
+    await p.page.clock.runFor(60_000);
+    assert.equal(polls(), 6, 'the watch ended');
+    assert.match(await text(p, '#shop .shop-wallet'), /Donor Points\s+2,832/);
   });
 });

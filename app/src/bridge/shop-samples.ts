@@ -1,6 +1,6 @@
-// The local realm's shop offer at first start: real items of the 3.3.5 game, so the launcher's
-// item art and dressing room find them in the player's own client.
-import type { Price, ShopItem } from '../../../app/src/bridge/types.ts';
+// The sample shop: the local realm's offer at first start and the page's sample data. Real items
+// of the 3.3.5 game, so item art and the dressing room find them in the player's own client.
+import type { Listing, Price, ShopItem, ShopSet } from './types.ts';
 
 const BASE: Omit<
   ShopItem,
@@ -183,3 +183,47 @@ export const SEED_PACKS: [number, number, number][] = [
   [4, 5000, 4000],
   [5, 13500, 10000],
 ];
+
+/** The sample listings afresh, each carrying its item record itself. */
+export function sampleListings(items: Record<string, ShopItem>): Listing[] {
+  const byEntry = new Map(Object.values(items).map((i) => [i.entry, i]));
+  return SEED_LISTINGS.map(
+    ([id, categoryId, entry, quantity, title, note, prices, featured, stock, limit]) => ({
+      id,
+      categoryId,
+      entry,
+      quantity,
+      title,
+      note,
+      prices: prices.map((p) => ({ ...p })),
+      featured,
+      enabled: true,
+      sort: id - 1,
+      soldOut: stock !== null && stock <= 0,
+      stockLeft: stock,
+      accountLimit: limit,
+      item: byEntry.get(entry)!,
+    }),
+  );
+}
+
+/** The sample set afresh, from a fresh read of the listings; sold out when a piece is. */
+export function sampleSet(listings: Listing[]): ShopSet {
+  const pieces = SEED_SET.pieces.map((id) => listings.find((l) => l.id === id)!);
+  return {
+    id: SEED_SET.id,
+    categoryId: SEED_SET.categoryId,
+    name: SEED_SET.name,
+    note: SEED_SET.note,
+    prices: SEED_SET.prices.map((p) => ({ ...p })),
+    stock: null,
+    accountLimit: SEED_SET.accountLimit,
+    featured: true,
+    enabled: true,
+    sort: 0,
+    pieces,
+    soldOut: pieces.some((p) => p.soldOut),
+  };
+}
+
+export const SAMPLE_KEYS = ['tiger', 'chest', 'axe', 'pet', 'bag', 'potion'] as const;
