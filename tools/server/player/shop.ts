@@ -16,7 +16,13 @@ import { Refusal } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
 import { positiveId, record, type Body } from './fields.ts';
 import type { PlayerContext } from './index.ts';
-import { SEED_CATEGORIES, SEED_ITEMS, SEED_LISTINGS, SEED_PACKS, SEED_SET } from '../../../app/src/bridge/shop-samples.ts';
+import {
+  SEED_CATEGORIES,
+  SEED_ITEMS,
+  SEED_LISTINGS,
+  SEED_PACKS,
+  SEED_SET,
+} from '../../../app/src/bridge/shop-samples.ts';
 
 /** An open checkout page lives one hour. */
 export const CHECKOUT_TTL_MS = 60 * 60_000;
