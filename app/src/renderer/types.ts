@@ -165,6 +165,14 @@ export interface MockData {
   socialOverview(): SocialOverview;
   conversations(): { conversations: Conversation[]; unread: number };
   dmThread(id: number): DmThread;
+  // The shop's sample members.
+  shopCategories?: ShopCategory[];
+  shopItems?: Record<string, ShopItem>;
+  readonly shopListings?: Listing[];
+  readonly shopSets?: ShopSet;
+  pointPacks?: PointPack[];
+  appearance?(guid: number): CharacterLook;
+  shopData?(): ShopOverview;
 }
 
 /** The character a player is in game with. */
@@ -219,14 +227,6 @@ export interface DmThread {
   with: Profile;
   hasMore: boolean;
   messages: DirectMessage[];
-  // The shop's sample members.
-  shopCategories?: ShopCategory[];
-  shopItems?: Record<string, ShopItem>;
-  readonly shopListings?: Listing[];
-  readonly shopSets?: ShopSet;
-  pointPacks?: PointPack[];
-  appearance?(guid: number): CharacterLook;
-  shopData?(): ShopOverview;
 }
 
 export interface ModalButton {
