@@ -492,21 +492,29 @@ describe('mutated archives', () => {
       /^The launcher could not [^\n]+ \(E[A-Z]+\)\.$/,
     ];
     const file = path.join(outside, 'fuzz.zip');
+    // The first runs always happen, whatever the machine's speed, so every run checks the same
+    // seeded inputs; more follow while the time allows.
+    const floor = 120;
     const deadline = performance.now() + 4000;
-    let runs = 0;
-    for (; runs < 600 && performance.now() < deadline; runs++) {
+    let installed = 0;
+    const refused = new Set<string>();
+    for (let runs = 0; runs < 600 && (runs < floor || performance.now() < deadline); runs++) {
       const bytes = mutate();
       await writeFile(file, bytes);
       try {
         await installFromZip(g.game, file);
+        installed++;
       } catch (err) {
         const e = err as NodeJS.ErrnoException;
         const ours = launcher.some((m) => (typeof m === 'string' ? m === e.message : m.test(e.message)));
         const zlib = typeof e.code === 'string' && e.code.startsWith('Z_');
         assert.ok(ours || zlib, `run ${runs}: ${e.message} (${bytes.toString('base64')})`);
+        refused.add(zlib ? 'zlib' : e.message);
       }
     }
-    assert.ok(runs >= 50, `only ${runs} runs`);
+    // The inputs reach both sides: some still install, and several different faults are refused.
+    assert.ok(installed > 0, 'no mutated zip installed');
+    assert.ok(refused.size >= 3, `only these refusals: ${[...refused].join(' | ')}`);
     assert.deepEqual(await outsideNow(), before);
     assert.deepEqual(
       (await readdir(g.root)).filter((n) => n.startsWith('.')),

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { open, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -86,6 +86,31 @@ const subjects: Record<string, (t: TestContext) => Promise<Subject>> = {
     };
   },
 };
+
+/** Whether a thread of this process is opening a named pipe that has no reader yet; null where
+ * the system does not tell (it shows what each thread waits on only on Linux). */
+function openingFifo(): boolean | null {
+  let told = false;
+  try {
+    for (const task of readdirSync('/proc/self/task')) {
+      const wchan = readFileSync(`/proc/self/task/${task}/wchan`, 'utf8');
+      if (wchan.includes('wait_for_partner')) return true;
+      told ||= wchan !== '0' && wchan !== '';
+    }
+  } catch {
+    return null;
+  }
+  return told ? false : null;
+}
+
+/** Polls `ready` until it holds, for at most 30 s. */
+async function until(ready: () => boolean): Promise<'ready' | 'timeout'> {
+  for (const end = Date.now() + 30_000; Date.now() < end;) {
+    if (ready()) return 'ready';
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return 'timeout';
+}
 
 for (const [name, make] of Object.entries(subjects)) {
   describe(`store conformance: ${name}`, () => {
@@ -190,13 +215,24 @@ for (const [name, make] of Object.entries(subjects)) {
       execFileSync('mkfifo', [pipe]);
       const late = new AbortController();
       const second = s.store.download(INSTALLER_KEY, pipe, { signal: late.signal });
+      let settled = false;
       const outcome = second.then(
         () => 'finished',
         (err: Error) => (isCancelled(err) ? 'cancelled' : err.message),
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      void outcome.then(() => (settled = true));
+      // Cancel once the download waits on the pipe (or has ended), however slow the machine.
+      if (openingFifo() === null) await new Promise((resolve) => setTimeout(resolve, 300));
+      else
+        assert.equal(
+          await until(() => openingFifo() || settled),
+          'ready',
+          'the download never opened the pipe',
+        );
       late.abort();
-      const reader = await open(pipe, 'r');
+      // A reader that does not wait for a writer: a download that never opens the pipe must not
+      // leave a blocked open behind, which would keep the test process from ending.
+      const reader = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
       t.after(() => reader.close());
       const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 10_000).unref());
       assert.equal(await Promise.race([outcome, hung]), 'cancelled');
