@@ -104,7 +104,7 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(result.autoLogin, false);
     assert.equal(await readFile(result.realmlistFiles[0], 'utf8'), 'set realmlist logon.kelvarth.net\r\n');
     // The window manager may take a moment to carry it out.
-    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 3000);
+    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 30_000);
     const run = await fakeRun(dir, result.pid);
     assert.equal(run.cwd, dir);
     assert.deepEqual(run.args, [path.join(dir, 'Wow.exe')]);
@@ -122,7 +122,7 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     await until(
       async () => (await win.state()) === 'minimized',
       'the hidden window to leave the screen',
-      3000,
+      30_000,
     );
     await until(async () => !win.isHidden && (await win.state()) === 'normal', 'the window to show again');
     await page(`return launcher.updateSettings({ afterLaunch: 'minimize' });`);

@@ -119,7 +119,7 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(await win.state(), 'normal');
     await win.page.click('#play-btn');
     await until(async () => (await fakeRuns(gameDir)).length === 1, 'the fake client to start');
-    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 5000);
+    await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 30_000);
     const [run] = await fakeRuns(gameDir);
     assert.deepEqual(run!.args, [path.join(gameDir, 'VQ.exe')], 'the first configured client');
     assert.equal(run!.cwd, gameDir);
@@ -129,7 +129,7 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(await win.page.locator('#play-btn').isDisabled(), true);
     assert.ok((await notices()).some((n) => n.trim() === 'Starting Kelvarth…'));
     await shot('dock-launching');
-    await until(async () => (await label()) === 'ENTER THE REALM', 'the launching look to end', 5000);
+    await until(async () => (await label()) === 'ENTER THE REALM', 'the launching look to end', 30_000);
   });
 
   it('updates first when a newer version is published, and plays on the next click', async () => {

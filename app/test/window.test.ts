@@ -168,7 +168,7 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
     await subscribe();
     const before = h.calls.at(-1)!.page;
     assert.equal(before.current, true);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => h.win.listeningForPushes, 'the page to listen');
     before.push('updates:progress', { n: 1 });
     await until(async () => (await asked())?.length === 1, 'the push to the asking page');
 
@@ -180,7 +180,7 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
     const after = h.calls.at(-1)!.page;
     assert.equal(before.current, false);
     assert.equal(after.current, true);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => h.win.listeningForPushes, 'the new document to listen');
     before.push('updates:progress', { n: 'stale' });
     after.push('updates:progress', { n: 2 });
     await until(async () => (await asked())?.length === 1, "the new document's push");
@@ -228,7 +228,7 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
       (w as unknown as { stopA: () => void }).stopA = stop;
     });
     // The page starts listening with its first subscription.
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => h.win.listeningForPushes, 'the page to listen');
     h.win.push('updates:progress', { phase: 'checking', done: 1 });
     h.win.push('game:launchRequest');
     await until(

@@ -65,8 +65,9 @@ export async function fakeRuns(dir: string): Promise<FakeRun[]> {
   );
 }
 
-/** The record of the start with this process id, waiting for it to appear (polling, bounded). */
-export async function fakeRun(dir: string, pid: number, timeoutMs = 10_000): Promise<FakeRun> {
+/** The record of the start with this process id, waiting for it to appear (polling, bounded:
+ * generous, as a client starts slowly on a busy machine). */
+export async function fakeRun(dir: string, pid: number, timeoutMs = 60_000): Promise<FakeRun> {
   const file = path.join(dir, '.fake-client', `${pid}.json`);
   const until = Date.now() + timeoutMs;
   for (;;) {

@@ -413,6 +413,11 @@ export class AppWindow {
     };
   }
 
+  /** Whether the current document listens for pushes: until it does, pushes are dropped. */
+  get listeningForPushes(): boolean {
+    return !this.closed && this.listening;
+  }
+
   /** Sends a one-way push to the page. Pushes are not kept for a page that isn't listening. */
   push(name: PushName, payload?: unknown): void {
     if (this.closed || !this.listening) return;

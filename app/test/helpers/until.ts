@@ -1,7 +1,8 @@
 // Waiting on real processes and windows: polls until a probe answers, within a bound.
 
-/** The probe's first truthy answer; fails with `what` when none comes within `ms`. */
-export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {
+/** The probe's first truthy answer; fails with `what` when none comes within `ms` (generous: a
+ * window step on a busy machine can take many seconds, and only a failure waits it out). */
+export async function until<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();

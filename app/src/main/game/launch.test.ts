@@ -139,7 +139,8 @@ describe('launch', () => {
 
   it('leaves the client running on its own, and starts a second one beside it', async (t) => {
     const dir = await tempDir(t);
-    await writeFakeGame(dir, { stayMs: 5000 });
+    // The client stays far longer than any launcher takes to end, however busy the machine.
+    await writeFakeGame(dir, { stayMs: 600_000 });
     // A launcher process that starts the client and ends: it must not wait for the client.
     const script = path.join(dir, 'launcher.mts');
     await writeFile(
@@ -153,14 +154,12 @@ describe('launch', () => {
     });
     let out = '';
     launcher.stdout.on('data', (d) => (out += d));
-    const started = Date.now();
     const [code] = await once(launcher, 'exit');
     assert.equal(code, 0);
     const pid = Number(out.trim());
     t.after(() => alive(pid) && process.kill(-pid));
     await fakeRun(dir, pid);
-    assert.ok(Date.now() - started < 5000, 'the launcher ended before the client');
-    assert.equal(alive(pid), true, 'the client runs on');
+    assert.equal(alive(pid), true, 'the launcher ended before the client, which runs on');
     // Detached: the client leads a process group of its own.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     assert.equal(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]), pid);
