@@ -117,6 +117,20 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
   it('launches the fake client; the window minimizes and comes back when it ends', async () => {
     assert.equal(await win.state(), 'normal');
+    // The label's changes, timed in the page: a busy machine may take longer than the look
+    // lasts to minimize the window and bring it back.
+    // A string, as the test's compiler would wrap named helpers in code the page lacks.
+    await win.page.evaluate(`{
+      const label = document.querySelector('#play-label');
+      const button = document.querySelector('#play-btn');
+      const seen = (window.labels = []);
+      new MutationObserver(() => {
+        if (seen.at(-1)?.[0] !== label.textContent)
+          seen.push([label.textContent ?? '', performance.now(), button.disabled]);
+      }).observe(label, { childList: true, characterData: true, subtree: true });
+    }`);
+    const labels = () =>
+      win.page.evaluate(() => (window as unknown as { labels: [string, number, boolean][] }).labels);
     await win.page.click('#play-btn');
     await until(async () => (await fakeRuns(gameDir)).length === 1, 'the fake client to start');
     await until(async () => (await win.state()) === 'minimized', 'the window to minimize', 30_000);
@@ -124,12 +138,19 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.deepEqual(run!.args, [path.join(gameDir, 'VQ.exe')], 'the first configured client');
     assert.equal(run!.cwd, gameDir);
     await until(async () => (await win.state()) === 'normal', 'the window to come back');
-    // The launching look lasts 2.5 s after the answer, past the client's short run.
-    assert.equal(await label(), 'LAUNCHING…');
-    assert.equal(await win.page.locator('#play-btn').isDisabled(), true);
     assert.ok((await notices()).some((n) => n.trim() === 'Starting Kelvarth…'));
-    await shot('dock-launching');
+    if ((await label()) === 'LAUNCHING…') await shot('dock-launching');
     await until(async () => (await label()) === 'ENTER THE REALM', 'the launching look to end', 30_000);
+    // The launching look, with the button off, lasts 2.5 s after the answer, past the client's short run.
+    const seen = await labels();
+    assert.deepEqual(
+      seen.map(([text, , disabled]) => [text, disabled]),
+      [
+        ['LAUNCHING…', true],
+        ['ENTER THE REALM', false],
+      ],
+    );
+    assert.ok(seen[1]![1] - seen[0]![1] >= 2400, `the look lasted ${seen[1]![1] - seen[0]![1]} ms`);
   });
 
   it('updates first when a newer version is published, and plays on the next click', async () => {
