@@ -84,6 +84,29 @@ export const ADMIN_VIEWS: Readonly<Record<string, View>> = {
   server: comingView('Certificate, mirror and cleanup.'),
 };
 
+/**
+ * The sample staff status the screenshot states open the workspace on: a publish job of v1.4.3
+ * running, building patches, or (`packing`) building an archive.
+ */
+export function sampleAdminStatus(packing = false): AdminStatus {
+  return {
+    hostname: 'realm-pc.kelvarth.lan',
+    sourceDir: 'C:\\Kelvarth',
+    retain: 10,
+    latest: { version: '1.4.2' },
+    versions: [],
+    certificate: { source: 'self-signed (pinned)', notAfter: '2036-09-13T00:00:00Z', pins: [] },
+    job: {
+      type: 'publish',
+      state: 'running',
+      params: { version: '1.4.3' },
+      progress: packing
+        ? { phase: 'pack', target: 'Data/enus/patch-enUS-z.MPQ', step: 'packing', done: 61240, total: 92803 }
+        : { phase: 'deltas', done: 1, total: 3, file: 'Data/Patch-Z.MPQ/DBFilesClient/Spell.dbc' },
+    },
+  };
+}
+
 export const adminKey = (): string =>
   staff.adminTab === 'shop' ? `shop:${shopRecord.mode}` : staff.adminTab;
 export const adminState = staff;

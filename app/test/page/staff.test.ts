@@ -696,6 +696,12 @@ describe('publishing', () => {
 
   it('draws the sample status without reaching the relay', async (t) => {
     const p = await open(t, world());
+    await run(p, `probe.admin.openAdminPanel('publish', probe.admin.sampleAdminStatus(true))`);
+    await settle(p);
+    assert.match(
+      (await p.page.textContent('#admin-job'))!,
+      /Publish v1\.4\.3: building patch-enUS-z\.MPQ\s*packing · 61,240 of 92,803 files/,
+    );
     await run(p, `probe.admin.openAdminPanel('publish', ${JSON.stringify({ ...STATUS, job: RUNNING })})`);
     await settle(p);
     await tick(p, 5000);
