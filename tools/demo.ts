@@ -26,6 +26,7 @@ import { SMSG_AUTH_CHALLENGE } from '../app/src/main/game/realm-status.ts';
 import { RUNNER } from './fake-client/index.ts';
 import { buildSampleRealm } from './publisher/sample-realm.ts';
 import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
+import { checkoutTlsDir, startCheckout } from './server/checkout.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './server/player/demo.ts';
 import { installPlayerApi } from './server/player/index.ts';
 import { startUpdateServer } from './server/update-server.ts';
@@ -145,6 +146,11 @@ const server = await startUpdateServer({ root: STORE, host: '127.0.0.1' });
 await writeNews(server.store, SAMPLE_NEWS);
 const player = installPlayerApi(server);
 await seedDemoAccount(player);
+// Donor Points are bought on a stand-in checkout; browsers warn about its local certificate.
+const checkout = await startCheckout({ player, tlsDir: checkoutTlsDir(STORE) });
+console.log(
+  `Stand-in card checkout at ${checkout.url} (your browser will warn about its local certificate).`,
+);
 const keyringPassword = await demoKeyring();
 // The realm's mail (sign-up, reset and e-mail codes) goes to an outbox file; it shows here.
 let mailSeen = player.outbox().length;
@@ -167,6 +173,7 @@ await writeFile(
       worldPort: port(world),
       updateUrl: server.url,
       updatePins: [server.pin],
+      checkoutHost: checkout.host,
       defaultInstallDir: GAMES,
       masterClientDir: '',
     },
@@ -227,7 +234,10 @@ process.on('SIGINT', () => undefined);
 child.on('exit', (code) => {
   clearInterval(mailWatch);
   void Promise.all([
-    server.close().then(() => player.close()),
+    checkout
+      .close()
+      .then(() => server.close())
+      .then(() => player.close()),
     display?.stop(),
     ...[auth, world].map((s) => new Promise((r) => s.close(r))),
   ]).finally(() => process.exit(code ?? 1));

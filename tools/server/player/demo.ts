@@ -37,6 +37,9 @@ export async function seedDemoAccount(player: PlayerApi, now = Date.now()): Prom
       played: now - 200 * HOUR,
     },
   ].map((c) => player.addCharacter(username, c));
+  // Something to spend in the shop, and gold for the gold prices.
+  player.grantPoints(username, 640, 32);
+  mine.forEach((guid, n) => player.setMoney(guid, [182_345_678, 5_120_000, 83_400][n] ?? 0));
   // Nobody signs in as the friend: its password is random.
   await player.createAccount('VALERA', randomBytes(12).toString('base64url'));
   const friends = [
