@@ -9,6 +9,7 @@ import { Refusal } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
 import { record, text, positiveId } from './fields.ts';
 import { maskEmail } from './mail.ts';
+import { discordOnline, discordRecord } from './discord.ts';
 import type { PlayerContext, SignedIn } from './index.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -204,7 +205,7 @@ export function installAccounts(ctx: PlayerContext) {
       username: row.username,
       email: row.email_confirmed ? row.email : '',
       needsEmail: !row.email_confirmed,
-      discord: { available: false, linked: false, member: false },
+      discord: discordRecord(db, row.id),
     };
   }
 
@@ -306,10 +307,20 @@ export function installAccounts(ctx: PlayerContext) {
       throw new Refusal(404, 'There is no such character on this account.', 'NOT_FOUND');
     }
     ctx.friendsPolled(who.accountId);
-    const rows = q.friendsOf.all(guid) as (CharacterRow & { note: string; launcher: number })[];
+    const rows = q.friendsOf.all(guid) as (CharacterRow & {
+      note: string;
+      launcher: number;
+      account_id: number;
+    })[];
     const friends = rows.map((f) => ({
       name: f.name,
-      presence: f.in_game ? 'ingame' : f.launcher ? 'launcher' : 'offline',
+      presence: f.in_game
+        ? 'ingame'
+        : f.launcher
+          ? 'launcher'
+          : discordOnline(db, f.account_id)
+            ? 'discord'
+            : 'offline',
       race: f.race,
       class: f.class,
       level: f.level,

@@ -4,6 +4,7 @@
 // in order, so the demo, the command line and the tests all get the same API.
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installAccounts, type AccountHooks } from './accounts.ts';
+import { installDiscord, type DiscordHooks } from './discord.ts';
 import { openDatabase, type Db } from './db.ts';
 import { installSocial, type SocialHooks } from './social.ts';
 import { outboxFile, readOutbox, sendMail, type Mail } from './mail.ts';
@@ -71,6 +72,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
     friendsPolled: () => undefined,
   };
   const accounts = installAccounts(context);
+  const discord = installDiscord(context);
   findSession = accounts.findSession;
   const social = installSocial(context, accounts.hooks);
   context.friendsPolled = social.seenInLauncher;
@@ -83,6 +85,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   });
   return {
     ...accounts.hooks,
+    ...discord,
     ...shop,
     ...social.hooks,
     db,

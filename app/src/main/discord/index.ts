@@ -1,10 +1,15 @@
-// The discord namespace of the bridge: Rich Presence now, linking through the update server.
+// The discord namespace of the bridge: linking through the update server, and Rich Presence.
 import { handle } from '../registry.ts';
-import { replyAll } from '../standins/unavailable.ts';
+import { cancelLink, link, unlink } from './link.ts';
 import { setPresence } from './presence.ts';
 
 export function register(): void {
+  handle('discord:link', (message) =>
+    link(
+      !!message && typeof message === 'object' && (message as { joinServer?: unknown }).joinServer === true,
+    ),
+  );
+  handle('discord:cancelLink', () => cancelLink());
+  handle('discord:unlink', () => unlink());
   handle('discord:presence', (request) => setPresence(request));
-  handle('discord:cancelLink', () => undefined);
-  replyAll(['discord:link', 'discord:unlink'], "Discord linking isn't available in this launcher yet.");
 }
