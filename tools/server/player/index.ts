@@ -40,7 +40,7 @@ export interface PlayerOptions {
   now?: () => number;
 }
 
-export interface PlayerApi extends AccountHooks, ShopHooks, SocialHooks {
+export interface PlayerApi extends AccountHooks, ShopHooks, SocialHooks, DiscordHooks {
   db: Db;
   signedIn(req: ApiRequest): SignedIn;
   /** Every message the realm has sent, oldest first. */

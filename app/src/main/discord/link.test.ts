@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
-import { visit, type BrowserAnswer } from '../../../../tools/stand-in-browser.ts';
+import { visit } from '../../../../tools/stand-in-browser.ts';
 import { closedPort } from '../../../test/helpers/ports.ts';
 import { FakeClock, settle } from '../../../test/helpers/clock.ts';
 import {
