@@ -7,6 +7,9 @@ import { getStatus, probe } from './realm-status.ts';
 const HOST = '127.0.0.1';
 const CHALLENGE = Buffer.from([0x00, 0x2a, 0xec, 0x01, 0xde, 0xad, 0xbe, 0xef]);
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+// The probes' inactivity time-out here: short gaps in a trickle must stay far below it even when
+// a busy machine stalls this process (client and server alike) for a while.
+const QUIET_MS = 1000;
 
 interface Server {
   port: number;
@@ -93,7 +96,7 @@ describe('realm status probe', () => {
     ];
     for (const [name, greet, error] of cases) {
       const world = await server(t, greet);
-      const result = await probe(HOST, world.port, { expectChallenge: true, timeout: 250 });
+      const result = await probe(HOST, world.port, { expectChallenge: true, timeout: QUIET_MS });
       assert.deepEqual(
         { online: result.online, error: result.error ?? null },
         { online: error === null, error },
@@ -105,9 +108,9 @@ describe('realm status probe', () => {
   });
 
   it('restarts its inactivity time-out on every piece of data', async (t) => {
-    // Four bytes 100 ms apart take longer than the 250 ms time-out, but no gap does.
-    const world = await server(t, trickle([[0x00], [0x2a], [0xec], [0x01]], 100));
-    const result = await probe(HOST, world.port, { expectChallenge: true, timeout: 250 });
+    // Four bytes 0.6 of the time-out apart take longer than the time-out, but no gap does.
+    const world = await server(t, trickle([[0x00], [0x2a], [0xec], [0x01]], QUIET_MS * 0.6));
+    const result = await probe(HOST, world.port, { expectChallenge: true, timeout: QUIET_MS });
     assert.equal(result.online, true);
   });
 
@@ -124,7 +127,7 @@ describe('realm status probe', () => {
     const world = await server(t, (s) => s.write(CHALLENGE));
     const silent = await server(t, () => {});
     const down = await closedPort();
-    const options = { timeout: 200 };
+    const options = { timeout: QUIET_MS };
 
     const before = Date.now();
     const up = await getStatus({ host: HOST, authPort: login.port, worldPort: world.port }, options);
