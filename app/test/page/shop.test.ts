@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import type { ShopOverview } from '../../src/bridge/types.ts';
-import { SEED_ITEMS, SEED_LISTINGS, SEED_PACKS, SEED_SET } from '../../src/bridge/shop-samples.ts';
+import { SEED_ITEMS, SEED_PACKS, sampleListings, sampleSet } from '../../src/bridge/shop-samples.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
 
@@ -13,26 +13,7 @@ after(closeBrowser);
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'shop');
 
 function overview(): ShopOverview {
-  const items = new Map(SEED_ITEMS.map((i) => [i.entry, i]));
-  const listings = SEED_LISTINGS.map(
-    ([id, categoryId, entry, quantity, title, note, prices, featured, stock, limit]) => ({
-      id,
-      categoryId,
-      entry,
-      quantity,
-      title,
-      note,
-      prices,
-      featured,
-      enabled: true,
-      sort: id - 1,
-      soldOut: stock !== null && stock <= 0,
-      stockLeft: stock,
-      accountLimit: limit,
-      item: items.get(entry)!,
-    }),
-  );
-  const pieces = SEED_SET.pieces.map((id) => listings.find((l) => l.id === id)!);
+  const listings = sampleListings(Object.fromEntries(SEED_ITEMS.map((i) => [String(i.entry), i])));
   const ago = (h: number) => new Date(Date.UTC(2026, 11, 30, 12) - h * 3_600_000).toISOString();
   return {
     categories: [
@@ -44,17 +25,7 @@ function overview(): ShopOverview {
       [6, 'Empty'],
     ].map(([id, name], sort) => ({ id: id as number, name: name as string, sort })),
     listings,
-    sets: [
-      {
-        ...SEED_SET,
-        stock: null,
-        featured: true,
-        enabled: true,
-        sort: 0,
-        pieces,
-        soldOut: pieces.some((p) => p.soldOut),
-      },
-    ],
+    sets: [sampleSet(listings)],
     balances: { vote: 640, donor: 32 },
     characters: [
       { guid: 11, name: 'Zizivu', level: 80, online: true, money: 182345678 },
