@@ -7,7 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import type { SpeedFloor } from '../src/engine/store/speed.ts';
+import { SPEED_FLOOR, type SpeedFloor } from '../src/engine/store/speed.ts';
 import type { Fault } from '../../tools/server/faults.ts';
 import { ROOT } from './helpers/build.ts';
 import type { HostileRun } from './helpers/hostile-child.ts';
@@ -94,6 +94,8 @@ describe('installs against hostile peers', () => {
         pin: server.pin,
         mirror: { url: mirror.url, caFile },
         floor: FLOOR,
+        // The server is not under test here: a busy machine must not make its reads "slow".
+        originFloor: SPEED_FLOOR,
         attempts: 2,
       });
       assert.equal(out.error, null);
@@ -127,7 +129,14 @@ describe('installs against hostile peers', () => {
   it('patches through the server when the mirror holds corrupt deltas and blocks', async (t) => {
     const { server, mirror, caFile, r } = await realm(t);
     const dir = await tempDir(t);
-    const base = { dir, url: server.url, pin: server.pin, floor: FLOOR, attempts: 2 };
+    const base = {
+      dir,
+      url: server.url,
+      pin: server.pin,
+      floor: FLOOR,
+      originFloor: SPEED_FLOOR,
+      attempts: 2,
+    };
     assert.equal((await runChild(base)).error, null);
     const v2 = await r.publish('1.1', V2);
     const deltas = deltaKeys(v2);
@@ -144,7 +153,14 @@ describe('installs against hostile peers', () => {
   it('patches through the server when the mirror sends a delta of empty operations as long as the real one', async (t) => {
     const { server, mirror, caFile, r } = await realm(t);
     const dir = await tempDir(t);
-    const base = { dir, url: server.url, pin: server.pin, floor: FLOOR, attempts: 2 };
+    const base = {
+      dir,
+      url: server.url,
+      pin: server.pin,
+      floor: FLOOR,
+      originFloor: SPEED_FLOOR,
+      attempts: 2,
+    };
     assert.equal((await runChild(base)).error, null);
     const v2 = await r.publish('1.1', V2);
     const bins = v2.files.filter((f) => f.patch?.kind === 'bin');

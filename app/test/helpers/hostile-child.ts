@@ -15,6 +15,8 @@ export interface HostileRun {
   /** The mirror's address and the file of its authority, when one is used. */
   mirror?: { url: string; caFile: string };
   floor: SpeedFloor;
+  /** The server's own floor, when only the mirror is the slow peer under test. */
+  originFloor?: SpeedFloor;
   attempts: number;
 }
 
@@ -23,7 +25,7 @@ const origin = new HttpStore({
   url: run.url,
   pins: [run.pin],
   clock: quickClock,
-  floor: run.floor,
+  floor: run.originFloor ?? run.floor,
   attempts: run.attempts,
 });
 const ca = run.mirror ? readFileSync(run.mirror.caFile) : undefined;
