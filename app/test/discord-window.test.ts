@@ -4,11 +4,15 @@
 // answer pages are kept under test-artifacts/discord.
 import assert from 'node:assert/strict';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
 import { startDiscordPeer, type DiscordPeer } from '../../tools/discord-peer.ts';
 import { registerHandlers } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
+import { findBrowser } from '../src/platform/browser.ts';
 import { discordPipePath } from '../src/platform/discord-pipe.ts';
 import type { AppWindow } from '../src/platform/index.ts';
 import { ROOT } from './helpers/build.ts';
@@ -231,9 +235,32 @@ describe('Discord in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     ];
     const seen = (await visits()).map((s) => s.body);
     assert.ok(seen.includes(pages[0]![1]), 'the browser was served the approved page');
-    for (const [name, html] of pages) {
-      await page().setContent(html);
-      await shoot(`answer-${name}`);
+    // Served with the listener's own headers, so the page's policy is the one a browser sees.
+    const { PAGE_HEADERS } = await import('../src/main/discord/link.ts');
+    const byName = new Map(pages);
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, PAGE_HEADERS).end(byName.get((req.url ?? '').slice(1)) ?? '');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    // The launcher's window goes nowhere else, so a plain headless browser plays the player's.
+    const browser = await chromium.launch({
+      executablePath: findBrowser(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      for (const [width, height] of SIZES) {
+        const tab = await browser.newPage({ viewport: { width, height } });
+        for (const [name] of pages) {
+          await tab.goto(`http://127.0.0.1:${port}/${name}`);
+          await tab.screenshot({ path: path.join(ARTIFACTS, `answer-${name}-${width}x${height}.png`) });
+        }
+        await tab.close();
+      }
+    } finally {
+      await browser.close();
+      server.close();
     }
   });
 });
