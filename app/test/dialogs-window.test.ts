@@ -21,7 +21,6 @@ import { fakeInstaller, installerName, installerRuns } from '../../tools/fixture
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
 import { profileTraces } from './helpers/profile-traces.ts';
-import { closedPort } from './helpers/ports.ts';
 import {
   launcherFolders,
   localRealm,
@@ -30,6 +29,7 @@ import {
   TEST_ACCOUNT,
   type LauncherFolders,
   type LocalRealm,
+  configureForRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
 
@@ -50,18 +50,7 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     f = await launcherFolders(suite, {});
     // Encryption for this user works, so the skip-login block is available.
     await secretService(suite);
-    const port = await closedPort();
-    await writeFile(
-      path.join(f.launcherDir, 'launcher.config.json'),
-      JSON.stringify({
-        updateUrl: local.server.url,
-        updatePins: [local.server.pin],
-        host: '127.0.0.1',
-        authPort: port,
-        worldPort: port,
-        masterClientDir: path.join(f.root, 'master'),
-      }),
-    );
+    await configureForRealm(f, local, { masterClientDir: path.join(f.root, 'master') });
     gameDir = path.join(f.root, 'Games', 'Kelvarth');
     await mkdir(gameDir, { recursive: true });
     process.env[PICKER_ANSWER_VARIABLE] = gameDir;

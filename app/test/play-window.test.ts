@@ -17,13 +17,13 @@ import { nextSampleVersion } from '../../tools/fixtures/sample-game.ts';
 import { publishVersion } from '../../tools/publisher/publish.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { closedPort } from './helpers/ports.ts';
 import {
   launcherFolders,
   localRealm,
   signInOnGate,
   suiteCleanups,
   type LocalRealm,
+  configureForRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
 
@@ -41,18 +41,7 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   before(async () => {
     local = await localRealm(suite);
     const f = await launcherFolders(suite, {});
-    const port = await closedPort();
-    await writeFile(
-      path.join(f.launcherDir, 'launcher.config.json'),
-      JSON.stringify({
-        updateUrl: local.server.url,
-        updatePins: [local.server.pin],
-        host: '127.0.0.1',
-        authPort: port,
-        worldPort: port,
-        masterClientDir: path.join(f.root, 'master'),
-      }),
-    );
+    await configureForRealm(f, local, { masterClientDir: path.join(f.root, 'master') });
     // Held to 2 MB/s, the install takes a few seconds: long enough to see the card move.
     await writeFile(
       path.join(f.userData, 'settings.json'),

@@ -17,7 +17,6 @@ import { nextSampleVersion } from '../../tools/fixtures/sample-game.ts';
 import { fakeInstaller, installerName } from '../../tools/fixtures/installer.ts';
 import { installStaffApi } from '../../tools/server/staff/index.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { closedPort } from './helpers/ports.ts';
 import {
   call,
   launcherFolders,
@@ -25,6 +24,7 @@ import {
   signInOnGate,
   suiteCleanups,
   type LocalRealm,
+  configureForRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
 
@@ -54,17 +54,7 @@ describe('staff work in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await nextSampleVersion(local.realm.folders.at(-1)!, master, { seed: 7 });
     const db = local.player.db;
     installStaffApi(local.server, { db, sourceDir: master, distDir: dist });
-    const port = await closedPort();
-    await writeFile(
-      path.join(f.launcherDir, 'launcher.config.json'),
-      JSON.stringify({
-        updateUrl: local.server.url,
-        updatePins: [local.server.pin],
-        host: '127.0.0.1',
-        authPort: port,
-        worldPort: port,
-      }),
-    );
+    await configureForRealm(f, local);
     setServiceEnvironment({ mirrorCa: local.mirror.ca });
     registerHandlers();
     win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });

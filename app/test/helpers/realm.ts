@@ -11,6 +11,7 @@ import { startMirror, type Mirror } from '../../../tools/server/mirror.ts';
 import { startUpdateServer, type UpdateServer } from '../../../tools/server/update-server.ts';
 import { installPlayerApi, type PlayerApi } from '../../../tools/server/player/index.ts';
 import type { Page } from 'playwright-core';
+import { closedPort } from './ports.ts';
 import { until } from './until.ts';
 import { tempDir } from './tmp.ts';
 
@@ -77,6 +78,27 @@ export interface LocalRealm {
 
 /** The local realm's account for tests that only need to be past the sign-in gate. */
 export const TEST_ACCOUNT = { username: 'TESTER', password: 'tester-pass1' };
+
+/**
+ * Writes the launcher folder's configuration for the local realm: its update server and pin,
+ * and login and world ports on which nothing listens, with `extra` keys on top.
+ */
+export async function configureForRealm(
+  f: LauncherFolders,
+  local: LocalRealm,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  const port = await closedPort();
+  const config = {
+    updateUrl: local.server.url,
+    updatePins: [local.server.pin],
+    host: '127.0.0.1',
+    authPort: port,
+    worldPort: port,
+    ...extra,
+  };
+  await writeFile(path.join(f.launcherDir, 'launcher.config.json'), JSON.stringify(config));
+}
 
 /** The update server and mirror over the three sample versions, small enough to be quick. */
 export async function localRealm(t: After): Promise<LocalRealm> {
