@@ -1,0 +1,178 @@
+// The shop end to end: the launcher's real window, page and handlers in this process against the
+// local server's shop, the stand-in checkout and the stand-in browser, with the synthetic game
+// client as the game folder so the glyphs carry the client's icons. Screens of the tab and the
+// item window are kept under test-artifacts/shop-window.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import {
+  SAMPLE_SOCKET_BONUS,
+  SAMPLE_SPELL_TEXT,
+  writeSyntheticGame,
+} from '../../tools/fixtures/game-data.ts';
+import { startCheckout, type Checkout } from '../../tools/server/checkout.ts';
+import { updateSettings } from '../src/main/settings.ts';
+import { setShopOptions, stopReturns } from '../src/main/shop.ts';
+import { registerHandlers } from '../src/main/startup.ts';
+import { createWindow } from '../src/main/window.ts';
+import type { AppWindow } from '../src/platform/index.ts';
+import { standInBrowser, type StandInBrowser } from './helpers/browser.ts';
+import { ROOT } from './helpers/build.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { secretService } from './helpers/keyring.ts';
+import { closedPort } from './helpers/ports.ts';
+import {
+  configureForRealm,
+  launcherFolders,
+  localRealm,
+  signInOnGate,
+  suiteCleanups,
+  TEST_ACCOUNT,
+  type LocalRealm,
+} from './helpers/realm.ts';
+import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'shop-window');
+const SIZES = [
+  [1360, 820],
+  [1120, 700],
+] as const;
+
+describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
+  const suite = suiteCleanups();
+  let win: AppWindow;
+  let local: LocalRealm;
+  let checkout: Checkout;
+  let browser: StandInBrowser;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    local = await localRealm(suite);
+    const f = await launcherFolders(suite, {});
+    await secretService(suite);
+    const guid = local.player.addCharacter(TEST_ACCOUNT.username, {
+      name: 'Zizivu',
+      race: 'Human',
+      class: 'Paladin',
+      level: 80,
+      zone: 'Dalaran',
+    });
+    local.player.setMoney(guid, 182_345_678);
+    local.player.grantPoints(TEST_ACCOUNT.username, 640, 32);
+    const returnPort = await closedPort();
+    checkout = await startCheckout({
+      player: local.player,
+      tlsDir: path.join(f.root, 'checkout-tls'),
+      returnPort,
+    });
+    suite.after(() => checkout.close());
+    await configureForRealm(f, local, { checkoutHost: checkout.host });
+    browser = await standInBrowser(await tempDir(suite, 'kelvarth-browser-'), checkout.ca);
+    const game = path.join(f.root, 'game');
+    await writeSyntheticGame(game);
+    registerHandlers();
+    setShopOptions({ returnPort });
+    suite.after(() => stopReturns());
+    updateSettings({ gameDir: game }, { trusted: true });
+    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
+    suite.after(() => (win.isClosed ? undefined : win.close()));
+    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await signInOnGate(win.page);
+  });
+
+  const page = () => win.page;
+  const text = async (selector: string) => (await page().locator(selector).first().innerText()).trim();
+  const shoot = async (name: string) => {
+    for (const [width, height] of SIZES) {
+      await page().setViewportSize({ width, height });
+      await page().evaluate('document.fonts.ready');
+      await page().screenshot({
+        path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`),
+        animations: 'disabled',
+      });
+    }
+    await page().setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
+  };
+  const orderRow = (name: string) => page().locator('#shop .shop-row', { hasText: name }).first();
+
+  it("shows the catalogue with the client's icons", async () => {
+    await page().click('.nav-item[data-tab="shop"]');
+    await until(async () => (await page().locator('#shop .shop-wallet').count()) > 0, 'the shop');
+    assert.match(await text('#shop .shop-wallet'), /Vote Points\s+640[\s\S]*Donor Points\s+32/);
+    // Every sample item is in the synthetic client: each glyph ends up with its icon.
+    await until(
+      () =>
+        page().evaluate(
+          () => ![...document.querySelectorAll('#shop .item-glyph')].some((g) => !g.querySelector('img')),
+        ),
+      'every glyph with its icon',
+    );
+    const src = await page().locator('#shop .shop-card .item-glyph img').first().getAttribute('src');
+    assert.match(src ?? '', /^data:image\/png;base64,/);
+    await shoot('tab');
+  });
+
+  it("shows the client's icons in the set window, and a piece's spell line in its item window", async () => {
+    await page().click('#shop [data-set="1"]');
+    await until(() => page().locator('#modal').isVisible(), 'the set window');
+    assert.equal(await page().locator('#modal-body .set-piece .item-glyph img').count(), 3);
+    await shoot('set');
+    await page().locator('#modal-body .set-piece', { hasText: 'Shadowmourne' }).click();
+    await until(async () => (await text('#modal-body')).includes(SAMPLE_SPELL_TEXT), "the axe's spell line");
+    await shoot('item-axe');
+    await page().click('#modal-foot .btn');
+    await until(async () => !(await page().locator('#modal').isVisible()), 'the set window closed');
+  });
+
+  it('buys an item for a character with two clicks, and the delivery shows live', async () => {
+    await page().click('#shop [data-listing="2"]');
+    await until(() => page().locator('#modal').isVisible(), 'the item window');
+    // The tooltip's socket bonus is the client's own line.
+    assert.match(
+      await text('#modal-body .item-tooltip'),
+      new RegExp(`Socket Bonus: \\${SAMPLE_SOCKET_BONUS}`),
+    );
+    await shoot('item');
+    const buy = page().locator('#modal-foot .btn.primary');
+    await buy.click();
+    assert.equal((await buy.innerText()).trim(), 'Confirm: 25 Donor Points');
+    await buy.click();
+    await until(async () => !(await page().locator('#modal').isVisible()), 'the window closed');
+    await until(async () => (await orderRow('Battleplate').count()) > 0, 'the order row');
+    await until(async () => /Donor Points\s+7\b/.test(await text('#shop .shop-wallet')), 'the lower balance');
+    assert.match(await orderRow('Battleplate').innerText(), /for Zizivu[\s\S]*Waiting for delivery/);
+
+    const order = Number(await orderRow('Battleplate').locator('[data-cancel]').getAttribute('data-cancel'));
+    assert.equal(local.player.deliver(order), 'delivered');
+    await until(
+      async () => /In your mailbox/.test(await orderRow('Battleplate').innerText()),
+      'the delivered row',
+    );
+    assert.equal(await page().locator('#shop [data-cancel]').count(), 0);
+  });
+
+  it('buys Donor Points through the browser and shows them once the server confirms', async () => {
+    await page().click('#shop [data-points]');
+    await until(() => page().locator('#modal .pack-card').count(), 'the packs');
+    await page().click('#modal .pack-card[data-pack="3"]');
+    await until(async () => (await browser.opened()).length === 1, 'the checkout in the browser');
+    await until(
+      async () => /Finish paying in your browser/.test(await text('#modal-body')),
+      'the waiting view',
+    );
+    const [address] = await browser.opened();
+    assert.ok(address!.startsWith(`${checkout.url}/`), address);
+    const back = await browser.finish(address!, 'pay');
+    assert.equal(back.status, 200);
+    await until(async () => /2,800 Donor Points added/.test(await text('#modal-body')), 'the points added');
+    assert.match(await text('#modal-body'), /You now have 2,807 Donor Points\./);
+    await shoot('points-added');
+    await page().click('#modal-foot .btn');
+    assert.match(await text('#shop .shop-wallet'), /Donor Points\s+2,807/);
+    assert.match(await text('#shop'), /2,800 Donor Points[\s\S]*Paid/);
+    assert.deepEqual(pageErrors, []);
+  });
+});
