@@ -71,6 +71,12 @@ export interface PageActions {
   /** Drops the conversations and the open conversation. */
   resetMessages(): void;
 
+  // Forums.
+  /** Opens the forums' category list (reloading it). */
+  openForums(): void;
+  /** Redraws the Forums tab from what it holds (admin mode switched). */
+  renderForums(): void;
+
   // Support.
   /** (Re)starts the support badge poll; it stops by itself unless signed in. */
   watchSupport(): void;

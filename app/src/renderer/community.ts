@@ -47,6 +47,11 @@ export async function loadForums(next?: Partial<Pick<typeof forums, 'view'>>): P
   await loadInto(forums, (bridge) => bridge.forums.overview(), renderForums);
 }
 
+/** The category list, read afresh. */
+export async function openForums(): Promise<void> {
+  await loadForums({ view: 'categories' });
+}
+
 export async function loadSupport(next?: Partial<Pick<typeof support, 'view'>>): Promise<void> {
   Object.assign(support, next);
   await loadInto(support, (bridge) => bridge.support.overview(), renderSupport);

@@ -27,6 +27,7 @@ const GROUND = new Set([
   'art',
   'item-art',
   'shop-text',
+  'support-text',
   'state',
   'types',
   'versions',

@@ -7,7 +7,7 @@
 // together, and a view asks another for something only through `actions`. See floor-plan.test.ts.
 import { fillActions } from './actions.ts';
 import { openGate, profileEscape, renderProfile, signedIn, signedOut, wireAccount } from './account.ts';
-import { resetSupport, setSupportBadge, watchSupport } from './community.ts';
+import { openForums, renderForums, resetSupport, setSupportBadge, watchSupport } from './community.ts';
 import { discordMenuItems, openDiscordLink, unlinkDiscord, updateDiscordPresence } from './discord.ts';
 import { startLive, stopLive, wireLive } from './live.ts';
 import {
@@ -81,6 +81,8 @@ fillActions({
   openMessages,
   setDmBadge,
   resetMessages,
+  openForums: () => void openForums(),
+  renderForums,
   watchSupport,
   setSupportBadge,
   resetSupport,

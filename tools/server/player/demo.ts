@@ -66,4 +66,66 @@ export async function seedDemoAccount(player: PlayerApi, now = Date.now()): Prom
   player.addFriend(mine[0]!, friends[1]!);
   player.addFriend(mine[0]!, friends[2]!, 'Healer');
   player.addFriend(mine[1]!, friends[1]!);
+  seedCommunity(player, now);
+}
+
+/** Forum threads and a support ticket, so the Forums and Support tabs open on a lived-in realm. */
+function seedCommunity(player: PlayerApi, now: number): void {
+  const at = (hours: number) => now - hours * HOUR;
+  const rules = player.addForumThread(
+    'VALERA',
+    1,
+    'Realm rules, please read before posting',
+    'Be kind to each other, keep trade talk in the trade channel, and report cheaters through a ticket rather than in public.\n\nStaff will never ask for your password.',
+    at(700),
+  );
+  player.setThreadFlags(rules, { pinned: true, locked: true });
+  player.addForumThread(
+    'VALERA',
+    1,
+    'Patch 2 is live: Ulduar opens on Friday',
+    'The new realm version brings Ulduar and the Argent Tournament dailies. Update through the launcher as usual.',
+    at(30),
+  );
+  const route = player.addForumThread(
+    'DEMO',
+    2,
+    'Fastest levelling route from 70 to 80?',
+    'I have done Borean Tundra and Howling Fjord already. Where should I go next for the best experience per hour?',
+    at(26),
+  );
+  player.addForumReply(
+    'VALERA',
+    route,
+    "Dragonblight then Grizzly Hills, and save Zul'Drak for 76. Do the dungeons on the way: Utgarde Pinnacle is great at 78.",
+    at(20),
+  );
+  player.addForumReply('DEMO', route, 'Thanks! Grizzly Hills it is.', at(1));
+  player.addForumThread(
+    'VALERA',
+    3,
+    '<Frostfire> recruiting healers for ICC 25',
+    'We raid Thursday and Sunday from 20:00 realm time. Looking for a restoration shaman and a holy paladin.',
+    at(40),
+  );
+  player.addForumThread(
+    'DEMO',
+    4,
+    'A guild bank tab for the launcher?',
+    'It would be great to see the guild bank from the launcher while out of the game.',
+    at(72),
+  );
+  const ticket = player.addTicket('DEMO', {
+    category: 'game',
+    subject: 'Crash when opening the bank in Orgrimmar',
+    body: 'Every time I talk to the banker in Orgrimmar the game closes without an error. It started after the last patch.',
+    at: at(20),
+  });
+  player.staffReply(
+    ticket,
+    'Sorry about that! Please run Scan and Repair from the menu next to PLAY, and reply here if it happens again.',
+    {
+      author: 'Staff',
+    },
+  );
 }

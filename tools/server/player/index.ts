@@ -5,10 +5,12 @@
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installAccounts, type AccountHooks } from './accounts.ts';
 import { installDiscord, type DiscordHooks } from './discord.ts';
+import { installForums, type ForumHooks } from './forums.ts';
 import { openDatabase, type Db } from './db.ts';
 import { installSocial, type SocialHooks } from './social.ts';
 import { outboxFile, readOutbox, sendMail, type Mail } from './mail.ts';
 import { installShop, type ShopHooks } from './shop.ts';
+import { installSupport, type SupportHooks } from './support.ts';
 
 export { migrate, type Db, type Migration } from './db.ts';
 export type { Mail } from './mail.ts';
@@ -40,7 +42,10 @@ export interface PlayerOptions {
   now?: () => number;
 }
 
-export interface PlayerApi extends AccountHooks, ShopHooks, SocialHooks, DiscordHooks {
+export interface PlayerApi
+  extends AccountHooks, ShopHooks, SocialHooks, DiscordHooks, ForumHooks, SupportHooks {
+  /** What every module is given, for the staff tools that share the player records. */
+  context: PlayerContext;
   db: Db;
   signedIn(req: ApiRequest): SignedIn;
   /** Every message the realm has sent, oldest first. */
@@ -78,6 +83,8 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
   context.friendsPolled = social.seenInLauncher;
   sessionsEnded = accounts.sessionsEnded;
   const shop = installShop(context);
+  const forums = installForums(context);
+  const support = installSupport(context);
   // The request log names the session behind each bearer, never the token.
   server.nameSessions((token) => {
     const who = accounts.findSession(token, false);
@@ -88,6 +95,9 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
     ...discord,
     ...shop,
     ...social.hooks,
+    ...forums,
+    ...support,
+    context,
     db,
     signedIn: context.signedIn,
     outbox: () => readOutbox(outbox),

@@ -1,6 +1,7 @@
 // What every staff view shares: admin mode, the failure report, the one call wrapper, the
 // records the staff API answers and the page's one staff job poll.
 import type { VersionRecord } from '../../bridge/types.ts';
+import { actions } from '../actions.ts';
 import { toast } from '../dom.ts';
 import { errMsg, esc } from '../format.ts';
 import { api, demoMode } from '../state.ts';
@@ -47,7 +48,8 @@ export const staff = {
 export const hooks = {
   openAdminLogin: (): void => undefined,
   openAdminPanel: (_key?: string): Promise<void> => Promise.resolve(),
-  afterModeChange: (): void => undefined,
+  // The player's forum screens carry the staff controls while admin mode is on.
+  afterModeChange: (): void => actions.renderForums(),
 };
 
 /** The latest version's text of a status, whichever form the server gave it in. */
