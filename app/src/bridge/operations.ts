@@ -150,13 +150,13 @@ export const OPERATIONS = {
     overview: none<Reply>('N'),
     category: rec<[id: Id, page?: number], Reply>('N', ['id', 'page']),
     thread: rec<[id: Id, page?: number], Reply>('N', ['id', 'page']),
-    createThread: rec<[categoryId: Id, title: string, body: string, character?: string], Reply>('N', [
+    createThread: rec<[categoryId: Id, title: string, body: string, character?: number], Reply>('N', [
       'categoryId',
       'title',
       'body',
       'character',
     ]),
-    reply: rec<[threadId: Id, body: string, character?: string], Reply>('N', [
+    reply: rec<[threadId: Id, body: string, character?: number], Reply>('N', [
       'threadId',
       'body',
       'character',
@@ -171,7 +171,7 @@ export const OPERATIONS = {
     overview: none<Reply>('N'),
     article: rec<[id: Id], Reply>('N', ['id']),
     ticket: rec<[id: Id], Reply>('N', ['id']),
-    createTicket: arg<Answer, Reply>('N'),
+    createTicket: arg<T.NewTicket, Reply>('N'),
     reply: rec<[ticketId: Id, body: string], Reply>('N', ['ticketId', 'body']),
     close: rec<[ticketId: Id], Reply>('N', ['ticketId']),
     details: rec<[details: Answer], Reply>('N', ['details']),

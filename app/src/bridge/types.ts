@@ -109,6 +109,152 @@ export interface SupportLinkRequest {
   body: string;
 }
 
+/** One forum category, as the server lists it. */
+export interface ForumCategory {
+  id: number;
+  name: string;
+  description?: string;
+  /** Read-only: no new threads. */
+  locked: boolean;
+  threads: number;
+  posts: number;
+  lastPostAt?: string | null;
+  sort?: number;
+}
+
+export interface ForumThread {
+  id: number;
+  title: string;
+  author: string;
+  authorClass: string;
+  created: string;
+  lastPostAt: string;
+  replies: number;
+  pinned: boolean;
+  locked: boolean;
+  categoryId?: number;
+  accountId?: number;
+}
+
+export interface ForumPost {
+  id: number;
+  accountId: number;
+  author: string;
+  authorClass: string;
+  body: string;
+  created: string;
+  edited: string | null;
+  deleted: boolean;
+  threadId?: number;
+}
+
+export interface ForumOverview {
+  categories: ForumCategory[];
+}
+
+export interface ForumCategoryPage {
+  category: Pick<ForumCategory, 'id' | 'name' | 'locked'> & Partial<ForumCategory>;
+  threads: ForumThread[];
+  page: number;
+  pages: number;
+  total: number;
+}
+
+export interface ForumThreadPage {
+  thread: Pick<ForumThread, 'id' | 'title' | 'pinned' | 'locked'>;
+  category?: { id: number; name: string };
+  posts: ForumPost[];
+  page: number;
+  pages: number;
+  total?: number;
+}
+
+/** One guide; `body` only in the answer for one guide. */
+export interface SupportArticle {
+  id: number;
+  category: string;
+  title: string;
+  body?: string;
+  sort?: number;
+  published?: boolean;
+  updated?: string;
+}
+
+export type TicketStatus = 'open' | 'answered' | 'closed';
+
+export interface TicketSummary {
+  id: number;
+  category: string;
+  subject: string;
+  /** A status the page doesn't know is shown as it is. */
+  status: TicketStatus | string;
+  unread: boolean;
+  updated: string;
+  created?: string;
+  messages?: number;
+}
+
+export interface TicketMessage {
+  id: number;
+  fromStaff: boolean;
+  author: string;
+  body: string;
+  created: string;
+}
+
+export interface SupportTicket {
+  id: number;
+  category: string;
+  subject: string;
+  status: TicketStatus | string;
+  created: string;
+  updated: string;
+  character?: string;
+  thread: TicketMessage[];
+  /** Staff answers only. */
+  username?: string;
+  diagnostics?: TicketDiagnostics;
+}
+
+export interface SupportOverview {
+  /** Category key → label, in the order offered. */
+  categories: Record<string, string>;
+  articles: SupportArticle[];
+  tickets: TicketSummary[];
+  unread: number;
+}
+
+/** What a ticket may carry about the launcher and the game: no paths, no account details. */
+export interface TicketDiagnostics {
+  launcherVersion: string;
+  os: string;
+  clientVersion?: string;
+  clientBuildOk?: boolean;
+  largeAddressAware?: boolean;
+  installedVersion?: string;
+  gameFolderSet?: boolean;
+}
+
+/** The facts the new-ticket dialog gathers from the page when sending. */
+export interface TicketDetails {
+  clientVersion: string;
+  clientBuildOk: boolean;
+  largeAddressAware: boolean;
+  installedVersion: string;
+  gameFolderSet: boolean;
+}
+
+/** What the page passes to `support.createTicket`. */
+export interface NewTicket {
+  category: string;
+  subject: string;
+  body: string;
+  /** The chosen character's guid, or 0. */
+  character: number;
+  includeDetails: boolean;
+  details: TicketDetails;
+}
+
 export interface AddonInfo {
   name: string;
   title: string;

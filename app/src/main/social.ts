@@ -6,6 +6,7 @@ import type { ErrorReply } from '../bridge/types.ts';
 import type { Channel } from '../bridge/operations.ts';
 import { currentToken, signedInCall } from './account/index.ts';
 import { handle } from './registry.ts';
+import { argsOf, num, OFFLINE, present, text, type Args, type Relay } from './relay.ts';
 import { getStore } from './update-service.ts';
 
 export const AVATAR_CACHE = 400;
@@ -18,21 +19,7 @@ const HASH_RE = /^[0-9a-f]{64}$/;
 // Whole base64 only: a length that is a multiple of four, padding only at the end.
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
-type Args = Record<string, unknown>;
-
-const argsOf = (message: unknown): Args =>
-  message && typeof message === 'object' && !Array.isArray(message) ? (message as Args) : {};
-
-/** A positive safe whole number (also written as text), else 0. */
-export function num(value: unknown): number {
-  const n = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** A string cut to `max` characters; anything else is empty. */
-export function text(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
-}
+export { num, text };
 
 /** The ids of a list, zeros dropped, the first 100 kept; a non-list is empty. */
 export function idList(value: unknown): number[] {
@@ -81,13 +68,6 @@ export async function avatar(hashValue: unknown): Promise<string | null> {
     return null;
   }
 }
-
-/** A record without the fields left out (undefined), as sent in the JSON. */
-function present(fields: Args): Args {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
-}
-
-type Relay = (args: Args) => Promise<unknown> | unknown;
 
 const get = (p: string) => signedInCall('GET', p);
 const post = (p: string, body?: Args) => signedInCall('POST', p, body);
@@ -149,11 +129,7 @@ export function register(): void {
         return (await relay(argsOf(message))) as never;
       } catch {
         // signedInCall answers every failure; this guards the relay's own steps.
-        return (
-          name === 'avatar'
-            ? null
-            : { error: "Can't reach the realm server right now.", code: null, offline: true }
-        ) as never;
+        return (name === 'avatar' ? null : { ...OFFLINE }) as never;
       }
     });
   }

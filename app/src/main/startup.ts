@@ -28,14 +28,14 @@ import { register as registerSelfUpdate, type SelfUpdateOptions } from './self-u
 import { register as registerAccount } from './account/index.ts';
 import { register as registerAddons } from './addons.ts';
 import { register as registerDiscord } from './discord/index.ts';
-import { register as registerForums } from './standins/forums.ts';
+import { register as registerForums } from './forums.ts';
 import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './live.ts';
 import { captureDemoStates } from './standins/screenshots.ts';
 import { register as registerShop } from './shop.ts';
 import { register as registerSocial } from './social.ts';
 import { register as registerStaff } from './staff.ts';
-import { register as registerSupport } from './standins/support.ts';
+import { register as registerSupport } from './support.ts';
 import { SCHEME } from './support-link.ts';
 import { register as registerUpdates } from './update-service.ts';
 import { WINDOW_SIZE, createWindow } from './window.ts';

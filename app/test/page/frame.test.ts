@@ -1,19 +1,14 @@
 // The frame's controls and page-wide helpers in real headless Chromium.
 import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
-import type { Channel, ResultOf } from '../../src/bridge/operations.ts';
 import type { ShopOverview } from '../../src/bridge/types.ts';
 import {
   closeBrowser,
   openPage,
   refuse,
-  type Handler,
   type OpenOptions,
   type PageHandle,
 } from '../helpers/page.ts';
-import { dispatch } from '../../src/main/registry.ts';
-import { register as registerForums } from '../../src/main/standins/forums.ts';
-import { register as registerSupport } from '../../src/main/standins/support.ts';
 
 after(closeBrowser);
 
@@ -134,34 +129,6 @@ describe('sections', () => {
         'social:conversations',
       ],
     );
-  });
-
-  it('a section not built yet says so in its own words, never that the realm is unreachable', async (t) => {
-    for (const register of [registerForums, registerSupport]) register();
-    // The main process's own handlers answer their channel's own records.
-    const real =
-      <C extends Channel>(channel: C): Handler<C> =>
-      (message) =>
-        dispatch(channel, message) as Promise<ResultOf<C>>;
-    const p = await open(t, {
-      bridge: {
-        'forums:overview': real('forums:overview'),
-        'support:overview': real('support:overview'),
-      },
-    });
-    const cases: [string, string][] = [
-      ['forums', "The forums aren't available in this launcher yet."],
-      ['support', "Support tickets aren't available in this launcher yet."],
-    ];
-    for (const [key, sentence] of cases) {
-      await run(p, `probe.selectTab(${JSON.stringify(key)})`);
-      await p.until(
-        async () => (await text(p, `#${key}`)).includes(sentence),
-        `${key} says it isn't built yet`,
-      );
-      assert.doesNotMatch(await text(p, `#${key}`), /Can't reach the realm server/);
-      assert.equal(await p.page.locator(`#${key} [data-retry]`).count(), 0, `${key} offers no Try again`);
-    }
   });
 
   it('a section that is loading is not asked again', async (t) => {
