@@ -2,13 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
 import type { ShopOverview } from '../../src/bridge/types.ts';
-import {
-  closeBrowser,
-  openPage,
-  refuse,
-  type OpenOptions,
-  type PageHandle,
-} from '../helpers/page.ts';
+import { closeBrowser, openPage, refuse, type OpenOptions, type PageHandle } from '../helpers/page.ts';
 
 after(closeBrowser);
 
