@@ -695,3 +695,37 @@ export interface CharacterLook {
   equipment: Record<string, WornItem & { entry: number }>;
   gear: boolean;
 }
+
+// The staff shop's records: every listing and set with the fields only staff see.
+
+/** A listing as staff see it: hidden ones and pieces sold only inside sets included. */
+export interface AdminListing extends Listing {
+  setOnly: boolean;
+  /** Null when unlimited. */
+  stock: number | null;
+  /** Absent counts as 0. */
+  sold?: number;
+}
+
+export interface AdminSet extends Omit<ShopSet, 'pieces' | 'soldOut'> {
+  /** The pieces' listing ids in the order they are mailed. */
+  listingIds: number[];
+  pieces: AdminListing[];
+  /** False while the set is switched on but a piece is hidden or missing. */
+  sellable: boolean;
+  sold?: number;
+  soldOut?: boolean;
+}
+
+export interface AdminShopCatalogue {
+  categories: ShopCategory[];
+  listings: AdminListing[];
+  sets: AdminSet[];
+}
+
+/** One change the server applies to many listings or many sets at once. */
+export interface ShopBulkChange {
+  listingIds?: number[];
+  setIds?: number[];
+  patch: { enabled?: boolean; setOnly?: boolean; prices?: Price[]; categoryId?: number };
+}

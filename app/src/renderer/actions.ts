@@ -1,7 +1,7 @@
 // The page's named actions: what one view asks of another. Views call them through `actions`;
 // the top fills them all in once, at wiring time, so no view imports another. Calling one that
 // nobody filled in throws, so a missed wiring fails loudly instead of doing nothing.
-import type { AccountState, MeasureResult, TaskKind } from '../bridge/types.ts';
+import type { AccountState, MeasureResult, ShopOverview, ShopSet, TaskKind } from '../bridge/types.ts';
 import type { AccountRecord, JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
 
 export interface PageActions {
@@ -86,6 +86,12 @@ export interface PageActions {
 
   /** Drops the shop's overview and error, so the shop is read again when opened. */
   resetShop(): void;
+  /** The player's shop overview as last loaded, or none. */
+  playerShopData(): ShopOverview | null;
+  /** Keeps an overview as the player's shop data (the Shop tab is not drawn). */
+  keepPlayerShopData(data: ShopOverview): void;
+  /** Opens the shop's set window, for a given set and in preview mode when asked. */
+  openShopSet(setId: number, options: { set?: ShopSet; preview?: boolean }): void;
 
   // Discord.
   /** The markup of the profile menu's Discord entries. */

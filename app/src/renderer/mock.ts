@@ -8,7 +8,14 @@ import {
   sampleListings,
   sampleSet,
 } from '../bridge/shop-samples.ts';
-import type { CharacterLook, ShopItem, ShopOverview } from '../bridge/types.ts';
+import type {
+  AdminListing,
+  AdminSet,
+  AdminShopCatalogue,
+  CharacterLook,
+  ShopItem,
+  ShopOverview,
+} from '../bridge/types.ts';
 import type { MockData, Profile } from './types.ts';
 
 const AVATAR_ART: Record<string, readonly [string, string]> = {
@@ -511,6 +518,82 @@ const LOOKS: Record<number, [number[], [number, number, number][]]> = {
 };
 const LOOK_KEYS = ['race', 'gender', 'skin', 'face', 'hairStyle', 'hairColor', 'facialStyle'];
 
+/** The pieces an import of two sets left behind: hidden, at the placeholder price. */
+const IMPORTED: [id: number, copies: string, title: string][] = [
+  [7, 'chest', 'Helm of Maldraxxus'],
+  [8, 'chest', 'Pauldrons of Maldraxxus'],
+  [9, 'chest', 'Chestguard of Maldraxxus'],
+  [10, 'chest', 'Greaves of Maldraxxus'],
+  [11, 'axe', "Fanged Slayer's Chestguard"],
+  [12, 'axe', "Fanged Slayer's Handguards"],
+];
+const SOLD = [14, 9, 1, 30, 6, 52];
+
+function sampleAdminShop(): AdminShopCatalogue {
+  const placeholder = () => [{ vote: 0, donor: 1_000_000, gold: 0 }];
+  const own: AdminListing[] = sampleListings(SHOP_ITEMS).map((l, i) => ({
+    ...l,
+    setOnly: false,
+    stock: l.stockLeft,
+    sold: SOLD[i] ?? 0,
+  }));
+  const imported: AdminListing[] = IMPORTED.map(([id, copies, title]) => ({
+    id,
+    categoryId: 6,
+    entry: 182000 + id,
+    quantity: 1,
+    title,
+    note: '',
+    prices: placeholder(),
+    featured: false,
+    enabled: false,
+    setOnly: false,
+    sort: 0,
+    soldOut: false,
+    stockLeft: null,
+    stock: null,
+    accountLimit: null,
+    sold: 0,
+    item: { ...SHOP_ITEMS[copies]!, entry: 182000 + id, name: title },
+  }));
+  const listings = [...own, ...imported];
+  const first = sampleSet(sampleListings(SHOP_ITEMS));
+  const imports = (id: number, name: string, listingIds: number[], prices: AdminSet['prices']): AdminSet => ({
+    id,
+    categoryId: 6,
+    name,
+    note: '',
+    prices,
+    stock: null,
+    accountLimit: null,
+    featured: false,
+    enabled: false,
+    sort: 0,
+    sold: 0,
+    sellable: false,
+    listingIds,
+    pieces: listingIds.map((l) => listings.find((x) => x.id === l)!),
+  });
+  return {
+    categories: [
+      ...SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
+      { id: 6, name: 'Retroported Sets', sort: 5 },
+    ],
+    listings,
+    sets: [
+      {
+        ...first,
+        pieces: [2, 3, 5].map((l) => listings.find((x) => x.id === l)!),
+        listingIds: [2, 3, 5],
+        sellable: true,
+        sold: 4,
+      },
+      imports(2, 'Might of Maldraxxus', [7, 8, 9, 10], placeholder()),
+      imports(3, "Fanged Slayer's Armor", [11, 12], [{ vote: 0, donor: 2500, gold: 0 }]),
+    ],
+  };
+}
+
 Object.assign(MOCK, {
   shopCategories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
   shopItems: SHOP_ITEMS,
@@ -618,6 +701,7 @@ Object.assign(MOCK, {
       },
     };
   },
+  adminShop: sampleAdminShop,
 } satisfies Partial<MockData>);
 
 window.Mock = MOCK;

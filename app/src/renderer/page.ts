@@ -34,7 +34,7 @@ import { renderNotes, wireNotes } from './notes.ts';
 import { locateGame, play } from './play.ts';
 import { checkLauncherUpdate } from './self-update.ts';
 import { installPathText, openSettings, saveSettings } from './settings.ts';
-import { resetShop, wireShop } from './shop.ts';
+import { openSet, resetShop, shop, wireShop } from './shop.ts';
 import { wireStaff } from './staff.ts';
 import { startPage } from './start.ts';
 import { checkForUpdates, finishJob, refreshRemote, runTask, wireJob } from './tasks.ts';
@@ -87,6 +87,11 @@ fillActions({
   setSupportBadge,
   resetSupport,
   resetShop,
+  playerShopData: () => shop.data,
+  keepPlayerShopData: (data) => {
+    shop.data = data;
+  },
+  openShopSet: openSet,
   discordMenuItems,
   openDiscordLink,
   unlinkDiscord,

@@ -10,6 +10,8 @@ import { adminError, hooks, setAdminMode, staff, stopAdminPoll, type AdminStatus
 import { launcherView } from './staff/launcher.ts';
 import { newsView } from './staff/news.ts';
 import { publishView, versionsView } from './staff/publish.ts';
+import { adminShop } from './staff/shop/core.ts';
+import { shopView } from './staff/shop/view.ts';
 
 export { adminCall, adminError, setAdminMode, type AdminStatus } from './staff/core.ts';
 export {
@@ -21,6 +23,7 @@ export {
 } from './staff/jobs.ts';
 export { parseNotes, notesToText } from '../bridge/notes.ts';
 export { NEWS_TAGS } from './staff/news.ts';
+export * as staffShop from './staff/shop/index.ts';
 
 type View = (body: HTMLElement, status: AdminStatus, sample: boolean) => void;
 
@@ -61,9 +64,6 @@ export const ADMIN_NAV: readonly { group: string; entries: readonly NavEntry[] }
   { group: 'System', entries: [{ key: 'server', label: 'Server', icon: 'i-cloud' }] },
 ];
 
-/** The staff shop's open page; the staff shop view itself keeps its own record when it lands. */
-const shopRecord = { mode: 'catalog' };
-
 /** Views whose own work has not landed yet: they say what will be here. */
 function comingView(what: string): View {
   return (body) => {
@@ -77,7 +77,7 @@ export const ADMIN_VIEWS: Readonly<Record<string, View>> = {
   versions: versionsView,
   news: newsView,
   launcher: launcherView,
-  shop: comingView('The staff shop: items, sets, orders, points and payments.'),
+  shop: shopView,
   forums: comingView('Forum categories and moderation.'),
   support: comingView('Support tickets and guides.'),
   accounts: comingView('Accounts and profile moderation.'),
@@ -108,7 +108,7 @@ export function sampleAdminStatus(packing = false): AdminStatus {
 }
 
 export const adminKey = (): string =>
-  staff.adminTab === 'shop' ? `shop:${shopRecord.mode}` : staff.adminTab;
+  staff.adminTab === 'shop' ? `shop:${adminShop.mode}` : staff.adminTab;
 export const adminState = staff;
 
 hooks.openAdminLogin = openAdminLogin;
@@ -209,7 +209,7 @@ export async function openAdminPanel(
 ): Promise<void> {
   const [base, page] = key.split(':') as [string, string | undefined];
   staff.adminTab = base;
-  if (base === 'shop' && page) shopRecord.mode = page;
+  if (base === 'shop' && page) adminShop.mode = page;
   staff.adminFixture = fixture;
   let status: AdminStatus;
   if (fixture) status = fixture;

@@ -1,6 +1,7 @@
 // Records the page keeps or draws from, beside those that cross the bridge.
 import type {
   AddonList,
+  AdminShopCatalogue,
   Character,
   NewsItem,
   Settings,
@@ -173,6 +174,8 @@ export interface MockData {
   pointPacks?: PointPack[];
   appearance?(guid: number): CharacterLook;
   shopData?(): ShopOverview;
+  // The staff workspace's sample members.
+  adminShop?(): AdminShopCatalogue;
 }
 
 /** The character a player is in game with. */

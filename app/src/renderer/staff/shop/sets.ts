@@ -1,0 +1,292 @@
+// The Sets page: every set of the staff catalogue, with an inline price for single-priced sets,
+// the row switch that puts a set on sale, bulk changes, and the preview players would get.
+import type { AdminListing, AdminSet, ErrorReply, Price, ShopOverview } from '../../../bridge/types.ts';
+import { actions } from '../../actions.ts';
+import { esc, icon, switchHtml } from '../../format.ts';
+import { applyItemArt, itemGlyph } from '../../item-art.ts';
+import { isErrorReply } from '../../sections.ts';
+import { priceText } from '../../shop-text.ts';
+import { api, mock, sampleAccount } from '../../state.ts';
+import {
+  PAGE_ROWS,
+  SET_FILTERS,
+  adminShop,
+  categoryName,
+  needsPrice,
+  pieceName,
+  pillHtml,
+  plural,
+  priceLabel,
+  quiet,
+  quoted,
+  refreshShopView,
+  refuse,
+  setStatus,
+  shopBulk,
+  tickHtml,
+  wireTicks,
+} from './core.ts';
+import { askPrice, isEmptyPrice, putSetsOnSale, readPriceFields } from './price.ts';
+import { openSetEditor } from './set-editor.ts';
+
+/** A set's pieces as the catalogue holds them, in mail order; unknown ids left out. */
+export function setPieces(set: Pick<AdminSet, 'listingIds'>): AdminListing[] {
+  const listings = adminShop.data?.listings ?? [];
+  return (set.listingIds ?? [])
+    .map((id) => listings.find((l) => l.id === id))
+    .filter((l): l is AdminListing => l !== undefined);
+}
+
+export function matchingSets(): AdminSet[] {
+  const { q, filter } = adminShop.sets;
+  const rule = (SET_FILTERS.find((f) => f.key === filter) ?? SET_FILTERS[0]!).passes;
+  const text = q.trim().toLowerCase();
+  return (adminShop.data?.sets ?? []).filter(
+    (s) =>
+      rule(s) &&
+      (text === '' ||
+        s.name.toLowerCase().includes(text) ||
+        (s.pieces ?? []).some((p) => pieceName(p).toLowerCase().includes(text))),
+  );
+}
+
+const field = (n: number): string => (n ? String(n) : '');
+
+export function setRow(set: AdminSet): string {
+  const on = adminShop.sets.selected.has(set.id);
+  const pieces = setPieces(set);
+  const icons = pieces
+    .slice(0, 4)
+    .filter((p) => p.item)
+    .map((p) => itemGlyph(p.item, 'sm'))
+    .join('');
+  const more = pieces.length > 4 ? `<span class="sshop-more-pieces">+${pieces.length - 4}</span>` : '';
+  const facts = [plural(pieces.length, 'piece'), categoryName(set.categoryId), `sold ${set.sold ?? 0}`].join(
+    ' · ',
+  );
+  let warning = '';
+  if (set.enabled && !set.sellable) {
+    const hidden = pieces.filter((p) => !p.enabled).length;
+    warning = hidden
+      ? `${plural(hidden, 'piece is', 'pieces are')} hidden — flip the switch off and on to fix`
+      : 'a piece is missing';
+  }
+  const prices = set.prices ?? [];
+  let price: string;
+  if (prices.length <= 1) {
+    const p: Price = needsPrice(prices) ? { vote: 0, donor: 0, gold: 0 } : prices[0]!;
+    const box = (part: string, label: string, value: string) =>
+      `<label class="sshop-inline-field"><span>${label}</span><input type="number" min="0" placeholder="—" data-part="${part}" value="${value}" /></label>`;
+    price = `<div class="sshop-inline" data-inline="${set.id}">${box('donor', 'DP', field(p.donor))}${box(
+      'vote',
+      'VP',
+      field(p.vote),
+    )}${box('gold', 'Gold', p.gold ? String(p.gold / 10_000) : '')}
+      <button class="btn small primary" type="button" data-inline-save hidden>Save</button></div>`;
+  } else
+    price = `<span class="sshop-prices-label" title="This set has several ways to pay; open it to change them">${esc(priceLabel(prices))}</span>`;
+  return `<div class="sshop-row sshop-set-row${on ? ' selected' : ''}" data-id="${set.id}">
+      ${tickHtml(set.id, on)}<span class="sshop-icons">${icons}${more}</span>
+      <button type="button" class="sshop-open" data-open="${set.id}">
+        <span class="sshop-name">${set.featured ? icon('i-sparkles') : ''}${esc(set.name)}</span>
+        <span class="sshop-facts">${esc(facts)}${warning ? ` · <span class="sshop-warn">${esc(warning)}</span>` : ''}</span></button>
+      ${price}
+      <button class="btn small" type="button" data-preview="${set.id}" title="See the set on your characters, exactly as players will">${icon(
+        'i-armor',
+      )} Preview</button>
+      ${pillHtml(setStatus(set))}
+      <span class="sshop-switch" title="${set.enabled ? 'On sale — click to hide' : 'Hidden — click to put on sale'}">${switchHtml(
+        `set-${set.id}`,
+        set.enabled,
+      )}</span>
+    </div>`;
+}
+
+export function renderShopSets(element: HTMLElement, demo: boolean): void {
+  const state = adminShop.sets;
+  const data = adminShop.data!;
+  element.innerHTML = `<div class="sshop">
+      <p class="hint">A set sells several items at one price. Type a price straight into a row and press Enter, then flip its switch to put it on sale — any hidden pieces are switched on for you, sold only inside the set.</p>
+      <div class="sshop-tools">
+        <label class="sshop-search">${icon('i-search')}<input type="text" id="sshop-q" placeholder="Search sets or the items in them"
+          autocomplete="off" spellcheck="false" value="${esc(state.q)}" /></label>
+        <button class="btn primary" type="button" id="sshop-new">${icon('i-plus')} New set</button>
+      </div>
+      <div class="shop-chips sshop-chips">${SET_FILTERS.map(
+        (f) =>
+          `<button type="button" class="chip${f.key === state.filter ? ' active' : ''}" data-filter="${f.key}" aria-pressed="${f.key === state.filter}">${esc(
+            f.label,
+          )} <span class="sshop-count" data-count="${f.key}"></span></button>`,
+      ).join('')}</div>
+      <div class="sshop-bulk" id="sshop-bulk" hidden></div>
+      <div class="sshop-list" id="sshop-list" data-keep-scroll="sshop-sets"></div>
+    </div>`;
+  const list = element.querySelector<HTMLElement>('#sshop-list')!;
+  const bar = element.querySelector<HTMLElement>('#sshop-bulk')!;
+  const byId = (id: number) => data.sets.find((s) => s.id === id);
+
+  const drawList = (): void => {
+    for (const f of SET_FILTERS) {
+      const count = element.querySelector(`[data-count="${f.key}"]`);
+      if (count) count.textContent = data.sets.filter(f.passes).length.toLocaleString();
+    }
+    const matches = matchingSets();
+    const rows = matches.slice(0, state.limit);
+    const allOn = rows.length > 0 && rows.every((s) => state.selected.has(s.id));
+    let html = rows.length
+      ? `<div class="sshop-head">${tickHtml('all', allOn)}<span>${plural(matches.length, 'set')}</span>
+          <span class="sshop-price-head">Price of the whole set</span></div>${rows.map(setRow).join('')}`
+      : `<p class="hint sshop-empty">${data.sets.length ? 'Nothing matches. Try another filter or search.' : 'No sets yet.'}</p>`;
+    const left = matches.length - rows.length;
+    if (left > 0)
+      html += `<button class="btn sshop-more" type="button" id="sshop-more">Show ${Math.min(PAGE_ROWS, left)} more</button>`;
+    list.innerHTML = html;
+    applyItemArt(list);
+    wireTicks(list, rows, state.selected, () => {
+      drawList();
+      drawBulk();
+    });
+    for (const b of list.querySelectorAll<HTMLElement>('[data-open]'))
+      b.addEventListener('click', () => openSetEditor(byId(Number(b.dataset.open)) ?? null, demo));
+    for (const b of list.querySelectorAll<HTMLElement>('[data-preview]'))
+      b.addEventListener('click', () => void previewSet(byId(Number(b.dataset.preview)) ?? null, demo));
+    for (const s of list.querySelectorAll<HTMLButtonElement>('.switch'))
+      s.addEventListener('click', () => void flip(s));
+    for (const box of list.querySelectorAll<HTMLElement>('[data-inline]')) wireInline(box);
+    list.querySelector('#sshop-more')?.addEventListener('click', () => {
+      state.limit += PAGE_ROWS;
+      drawList();
+    });
+  };
+
+  const wireInline = (box: HTMLElement): void => {
+    const set = byId(Number(box.dataset.inline));
+    const save = box.querySelector<HTMLButtonElement>('[data-inline-save]')!;
+    if (!set) return;
+    const commit = async (): Promise<void> => {
+      const v = (k: string) => box.querySelector<HTMLInputElement>(`[data-part="${k}"]`)!.value;
+      const price = readPriceFields(v('donor'), v('vote'), v('gold'));
+      if (isEmptyPrice(price)) return refuse('Enter a price first.');
+      const message = quoted(`"${set.name}" costs ${priceText(price)}.`);
+      if (!(await shopBulk(demo, { setIds: [set.id], patch: { prices: [price] } }, message))) return;
+      set.prices = [price];
+      save.hidden = true;
+      if (!demo) await refreshShopView(demo);
+    };
+    for (const input of box.querySelectorAll<HTMLInputElement>('input')) {
+      input.addEventListener('input', () => (save.hidden = false));
+      input.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        void commit();
+      });
+    }
+    save.addEventListener('click', () => void commit());
+  };
+
+  const flip = async (sw: HTMLButtonElement): Promise<void> => {
+    const set = data.sets.find((s) => `set-${s.id}` === sw.dataset.key);
+    if (!set) return;
+    const on = !set.enabled;
+    sw.setAttribute('aria-checked', String(on));
+    const ok = on
+      ? await putSetsOnSale([set], demo)
+      : await shopBulk(
+          demo,
+          { setIds: [set.id], patch: { enabled: false } },
+          quoted(`"${set.name}" is hidden.`),
+        );
+    if (!ok) {
+      sw.setAttribute('aria-checked', String(set.enabled));
+      return;
+    }
+    if (!demo) await refreshShopView(demo);
+  };
+
+  const drawBulk = (): void => {
+    const n = state.selected.size;
+    bar.hidden = n === 0;
+    if (!n) {
+      bar.innerHTML = '';
+      return;
+    }
+    const sets = plural(n, 'set');
+    bar.innerHTML = `<b>${esc(sets)} selected</b>
+      <button class="btn small" type="button" data-bulk="sale">${icon('i-check')} Put on sale</button>
+      <button class="btn small" type="button" data-bulk="hide">Hide</button>
+      <button class="btn small" type="button" data-bulk="price">Set price</button>
+      <select data-bulk="move" aria-label="Move to category"><option value="">Move to category…</option>${data.categories
+        .map((c) => `<option value="${c.id}">${esc(c.name)}</option>`)
+        .join('')}</select>
+      <button class="link sshop-clear" type="button" data-bulk="clear">Clear</button>`;
+    const after = async (ok: boolean): Promise<void> => {
+      if (!ok) return;
+      state.selected.clear();
+      await refreshShopView(demo);
+    };
+    const send = async (patch: Parameters<typeof shopBulk>[1]['patch'], message: string) =>
+      after(await shopBulk(demo, { setIds: [...state.selected], patch }, message));
+    const on = (key: string, fn: () => void) =>
+      bar.querySelector(`[data-bulk="${key}"]`)!.addEventListener(key === 'move' ? 'change' : 'click', fn);
+    on('sale', async () =>
+      after(
+        await putSetsOnSale(
+          data.sets.filter((s) => state.selected.has(s.id)),
+          demo,
+        ),
+      ),
+    );
+    on('hide', () => void send({ enabled: false }, `${sets} hidden.`));
+    on('price', () =>
+      askPrice(`Price for ${sets}`, (prices) => void send({ prices }, `New price on ${sets}.`)),
+    );
+    on('move', () => {
+      const select = bar.querySelector<HTMLSelectElement>('[data-bulk="move"]')!;
+      if (!select.value) return;
+      const id = Number(select.value);
+      void send({ categoryId: id }, `${sets} moved to ${categoryName(id)}.`);
+    });
+    on('clear', () => {
+      state.selected.clear();
+      drawList();
+      drawBulk();
+    });
+  };
+
+  const search = element.querySelector<HTMLInputElement>('#sshop-q')!;
+  const later = quiet(120, drawList);
+  search.addEventListener('input', () => {
+    state.q = search.value;
+    state.limit = PAGE_ROWS;
+    later();
+  });
+  for (const chip of element.querySelectorAll<HTMLElement>('[data-filter]'))
+    chip.addEventListener('click', () => {
+      state.filter = chip.dataset.filter!;
+      state.limit = PAGE_ROWS;
+      for (const c of element.querySelectorAll<HTMLElement>('[data-filter]')) {
+        c.classList.toggle('active', c === chip);
+        c.setAttribute('aria-pressed', String(c === chip));
+      }
+      drawList();
+    });
+  element.querySelector('#sshop-new')!.addEventListener('click', () => openSetEditor(null, demo));
+  drawList();
+  drawBulk();
+}
+
+/** Opens the player's set window in preview mode, on the staff member's own characters. */
+export async function previewSet(set: AdminSet | null, demo: boolean): Promise<void> {
+  if (!set) return;
+  if (!actions.playerShopData()) {
+    let answer: ShopOverview | ErrorReply | undefined;
+    if (demo || sampleAccount() || !api) answer = mock().shopData?.();
+    else answer = await api.shop.overview();
+    if (!answer) return;
+    if (isErrorReply(answer)) return refuse(answer.error);
+    actions.keepPlayerShopData(answer);
+  }
+  const pieces = setPieces(set);
+  const prices = set.prices?.length ? set.prices : [{ vote: 0, donor: 0, gold: 0 }];
+  actions.openShopSet(set.id, { set: { ...set, pieces, prices, soldOut: false }, preview: true });
+}
