@@ -107,8 +107,7 @@ export function sampleAdminStatus(packing = false): AdminStatus {
   };
 }
 
-export const adminKey = (): string =>
-  staff.adminTab === 'shop' ? `shop:${adminShop.mode}` : staff.adminTab;
+export const adminKey = (): string => (staff.adminTab === 'shop' ? `shop:${adminShop.mode}` : staff.adminTab);
 export const adminState = staff;
 
 hooks.openAdminLogin = openAdminLogin;
