@@ -31,7 +31,17 @@ export interface Checkout {
   expire(id: number): Payment;
   refund(id: number): Payment;
   dispute(id: number): Payment;
+  /** Marks a payment paid here without telling the realm, as when the provider's report is lost. */
+  payUnreported(id: number): void;
+  /** What the realm's server asks when staff check a payment at once. */
+  provider: PaymentProvider;
   close(): Promise<void>;
+}
+
+/** The payment provider as the realm's server sees it: its own word on a checkout. */
+export interface PaymentProvider {
+  /** The checkout of this payment was paid. */
+  paid(paymentId: number): boolean;
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -50,6 +60,8 @@ export async function startCheckout(options: CheckoutOptions): Promise<Checkout>
   const returnPort = options.returnPort ?? DEFAULT_RETURN_PORT;
   const identity = await mirrorIdentity(options.tlsDir);
   const sockets = new Set<Socket>();
+  // The checkouts paid here, whether or not the realm heard of it.
+  const paidHere = new Set<number>();
   const back = (id: number, how: 'done' | 'cancel') =>
     `http://127.0.0.1:${returnPort}/payment/${how}?payment=${id}`;
 
@@ -91,8 +103,10 @@ export async function startCheckout(options: CheckoutOptions): Promise<Checkout>
     if (action && req.method === 'POST') {
       req.resume();
       if (action === 'pay') {
-        if (payment.status === 'open') player.settlePayment(payment.id, 'paid');
-        else if (payment.status !== 'paid')
+        if (payment.status === 'open') {
+          paidHere.add(payment.id);
+          player.settlePayment(payment.id, 'paid');
+        } else if (payment.status !== 'paid')
           return answer(res, 410, page('Checkout ended', '<h1>This checkout has ended.</h1>'));
       }
       res.writeHead(303, { location: back(payment.id, action === 'pay' ? 'done' : 'cancel') });
@@ -119,7 +133,12 @@ export async function startCheckout(options: CheckoutOptions): Promise<Checkout>
     url: base,
     host,
     ca: identity.ca,
-    pay: (id) => player.settlePayment(id, 'paid'),
+    pay: (id) => {
+      paidHere.add(id);
+      return player.settlePayment(id, 'paid');
+    },
+    payUnreported: (id) => void paidHere.add(id),
+    provider: { paid: (id) => paidHere.has(id) },
     expire: (id) => player.settlePayment(id, 'expired'),
     refund: (id) => player.settlePayment(id, 'refunded'),
     dispute: (id) => player.settlePayment(id, 'disputed'),

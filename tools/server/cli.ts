@@ -3,7 +3,7 @@
 //
 //   node --import tsx tools/server/cli.ts --store DIR [--host 127.0.0.1] [--port 0]
 //        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--sample-news] [--json]
-//        [--source DIR] [--dist DIR] [--retain 3]
+//        [--source DIR] [--dist DIR] [--retain 3] [--live-payments]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
@@ -29,6 +29,7 @@ launcher's configuration needs.
   --source DIR         the master client folder that staff publish (default DIR/../master)
   --dist DIR           the launcher build folder staff release from (default dist)
   --retain N           how many versions the store cleanup keeps (default 3)
+  --live-payments      card payments are real: the payment provider's live secret key is set
   --json               print the address, pin and mirror as one JSON line
   --help               print this text`;
 
@@ -47,6 +48,7 @@ function readArgs() {
         source: { type: 'string' },
         dist: { type: 'string', default: 'dist' },
         retain: { type: 'string', default: '3' },
+        'live-payments': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }).values;
@@ -78,6 +80,8 @@ installStaffApi(server, {
   sourceDir: path.resolve(values.source ?? path.join(root, '..', 'master')),
   distDir: path.resolve(values.dist),
   retain: Number(values.retain),
+  player,
+  paymentMode: values['live-payments'] ? 'live' : 'test',
 });
 const mirror = values.mirror
   ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })

@@ -303,7 +303,7 @@ export const OPERATIONS = {
     refundShopPurchase: arg<Id, Answer>('R'),
     shopPayments: arg<string, Answer>('R'),
     saveShopPack: arg<Answer, Answer>('R'),
-    checkShopPayment: arg<string, Answer>('R'),
+    checkShopPayment: arg<Id, Answer>('R'),
   },
 } as const;
 

@@ -704,4 +704,95 @@ Object.assign(MOCK, {
   adminShop: sampleAdminShop,
 } satisfies Partial<MockData>);
 
+Object.assign(MOCK, {
+  adminOrders() {
+    return {
+      counts: { pending: 1, claimed: 0, delivered: 112, refunded: 3, cancelled: 2 },
+      reasons: {},
+      purchases: [
+        {
+          id: 31,
+          username: 'ZORVIK',
+          character: 'Zizivu',
+          itemName: 'Glacial Bag',
+          quantity: 1,
+          vote: 0,
+          donor: 0,
+          gold: 2500000,
+          status: 'pending',
+          reason: null,
+          created: hoursAgo(0.2),
+        },
+      ],
+    };
+  },
+  adminPoints: {
+    account: { id: 1, username: 'ZORVIK' },
+    balances: { vote: 640, donor: 32 },
+    ledger: [
+      {
+        id: 9,
+        currency: 'vote',
+        delta: -120,
+        balance: 640,
+        reason: 'Bought Pandaren Monk',
+        created: hoursAgo(30),
+      },
+      {
+        id: 8,
+        currency: 'vote',
+        delta: 100,
+        balance: 760,
+        reason: 'Voted 5 days in a row (staff)',
+        created: hoursAgo(50),
+      },
+      {
+        id: 7,
+        currency: 'donor',
+        delta: 32,
+        balance: 32,
+        reason: 'Thank you for supporting the realm (staff)',
+        created: hoursAgo(200),
+      },
+    ],
+  },
+  adminPayments() {
+    const payment = (id: number, username: string, points: number, amountCents: number, hours: number) => ({
+      id,
+      username,
+      points,
+      amountCents,
+      currency: 'usd',
+      status: 'paid',
+      livemode: false,
+      pointsTaken: 0,
+      pointsOwed: 0,
+      note: null,
+      created: hoursAgo(hours),
+      paid: hoursAgo(hours),
+      checkoutUrl: null,
+    });
+    return {
+      mode: 'test',
+      packs: SEED_PACKS.map(([id, points, priceCents], sort) => ({
+        id,
+        name: '',
+        points,
+        priceCents,
+        enabled: true,
+        sort,
+      })),
+      summary: {
+        byStatus: {
+          paid: { count: 14, cents: 31500 },
+          open: { count: 1, cents: 2500 },
+          refunded: { count: 1, cents: 1000 },
+        },
+        owing: 0,
+      },
+      payments: [payment(12, 'THALORIN', 5000, 4000, 3), payment(9, 'MIRELLE', 1000, 1000, 28)],
+    };
+  },
+} satisfies Partial<MockData>);
+
 window.Mock = MOCK;

@@ -15,6 +15,9 @@ import type {
   ShopItem,
   ShopOverview,
   ShopSet,
+  Balances,
+  Payment,
+  Purchase,
 } from '../bridge/types.ts';
 import type { LandscapeOptions } from './landscape.ts';
 import type { Speedometer } from './speedometer.ts';
@@ -176,6 +179,43 @@ export interface MockData {
   shopData?(): ShopOverview;
   // The staff workspace's sample members.
   adminShop?(): AdminShopCatalogue;
+  // The staff money pages' sample members.
+  adminOrders?(): AdminOrders;
+  adminPoints?: AdminPoints;
+  adminPayments?(): AdminPayments;
+}
+
+// The staff money pages' records.
+export interface LedgerEntry {
+  id: number;
+  currency: 'vote' | 'donor';
+  delta: number;
+  balance: number;
+  reason: string;
+  created: string;
+}
+export interface AdminPoints {
+  account: { id?: number; username: string };
+  balances: Balances;
+  ledger: LedgerEntry[];
+}
+export type AdminOrder = Purchase & { username: string };
+export interface AdminOrders {
+  counts: Record<string, number>;
+  reasons: Record<string, string>;
+  purchases: AdminOrder[];
+}
+export type AdminPayment = Payment & {
+  username: string;
+  livemode: boolean;
+  pointsOwed: number;
+  note: string | null;
+};
+export interface AdminPayments {
+  mode: string;
+  packs: (PointPack & { enabled: boolean; sort: number })[];
+  summary: { byStatus: Record<string, { count: number; cents: number }>; owing: number };
+  payments: AdminPayment[];
 }
 
 /** The character a player is in game with. */

@@ -30,7 +30,11 @@ export const CHECKOUT_TTL_MS = 60 * 60_000;
 const REASONS: Record<string, string> = {
   not_enough_gold: 'the character did not have enough gold',
   cancelled_by_player: 'you cancelled it',
+  refunded_by_staff: 'staff refunded it',
 };
+
+/** Orders that were never delivered, which staff may refund. */
+export const REFUNDABLE = new Set(['pending', 'claimed', 'failed']);
 
 const STEPS = [
   `CREATE TABLE shop_categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
@@ -183,6 +187,12 @@ export interface ShopHooks {
   settlePayment(id: number, outcome: 'paid' | 'expired' | 'refunded' | 'disputed'): Payment;
   /** Tells every player that the offer changed. */
   offerChanged(): void;
+  /** A staff change of an account's points, refused when a balance would fall below 0. */
+  adjustPoints(accountId: number, vote: number, donor: number, reason: string): void;
+  /** A staff refund of an order that was never delivered: points and stock back. */
+  refundOrder(purchaseId: number): void;
+  /** What the order reason codes mean to players. */
+  reasons(): Record<string, string>;
 }
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -659,6 +669,35 @@ export function installShop(ctx: PlayerContext): ShopHooks {
       return paymentOf(q.payment.get(id) as PaymentRow);
     },
     offerChanged: tell,
+    adjustPoints(accountId, vote, donor, reason) {
+      db.transaction(() => {
+        const b = balancesOf(accountId);
+        for (const [have, delta, name] of [
+          [b.vote, vote, 'Vote'],
+          [b.donor, donor, 'Donor'],
+        ] as const) {
+          if (have + delta < 0)
+            throw new Refusal(
+              409,
+              `That would leave the account with ${have + delta} ${name} Points; it has ${have}.`,
+              'BELOW_ZERO',
+            );
+        }
+        movePoints(accountId, vote, donor, reason);
+      })();
+      tell();
+    },
+    refundOrder(purchaseId) {
+      db.transaction(() => {
+        const p = q.purchase.get(purchaseId) as PurchaseRow | undefined;
+        if (!p) throw new Refusal(404, 'There is no such order.', 'NOT_FOUND');
+        if (!REFUNDABLE.has(p.status))
+          throw new Refusal(409, 'Only an order that was not delivered can be refunded.', 'NOT_REFUNDABLE');
+        giveBack(p, 'refunded', 'refunded_by_staff', `Refunded ${p.item_name}`);
+      })();
+      tell();
+    },
+    reasons: () => ({ ...REASONS }),
   };
 }
 

@@ -18,10 +18,13 @@ import {
 import { collectGarbage } from '../../publisher/gc.ts';
 import { publishVersion } from '../../publisher/publish.ts';
 import { writeNews } from '../documents.ts';
+import type { PaymentProvider } from '../checkout.ts';
 import { migrate, type Db } from '../player/db.ts';
+import type { PlayerApi } from '../player/index.ts';
 import { record, text } from '../player/fields.ts';
 import { backupPin } from '../tls.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
+import { installStaffMoney } from './money.ts';
 
 const scryptAsync = promisify(scrypt) as (code: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -89,6 +92,10 @@ export interface StaffOptions {
   now?: () => number;
   /** Test hook: runs before each job's work starts. */
   beforeJob?: () => Promise<void>;
+  /** The player API on the same database: the shop, support and forums staff work on. */
+  player?: PlayerApi;
+  /** "live" once a live secret key of the payment provider is set; "test" otherwise. */
+  paymentMode?: 'test' | 'live';
 }
 
 export interface StaffApi {
@@ -97,6 +104,8 @@ export interface StaffApi {
   /** Resolves when no job runs. */
   idle(): Promise<void>;
   createCode(): Promise<string>;
+  /** Names the payment provider that "Check now" asks (the stand-in checkout). */
+  setPaymentProvider(provider: PaymentProvider | null): void;
 }
 
 const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
@@ -341,9 +350,24 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
     return { notes };
   });
 
+  let provider: PaymentProvider | null = null;
+  if (options.player) {
+    installStaffMoney(server, {
+      db,
+      player: options.player,
+      paymentMode: options.paymentMode ?? 'test',
+      provider: () => provider,
+      guard: signedIn,
+      now,
+    });
+  }
+
   return {
     job: () => current,
     idle: () => running,
     createCode: () => createAdminCode(db, now()),
+    setPaymentProvider(p) {
+      provider = p;
+    },
   };
 }
