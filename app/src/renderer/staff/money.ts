@@ -92,7 +92,7 @@ export function adminShopPoints(el: HTMLElement, demo: boolean): void {
     <p class="hint">Look up an account to see and change its Vote and Donor Points. Every change is kept in its history with your reason.</p>
     <div class="admin-lookup"><input id="points-name" type="text" maxlength="17" autocomplete="off" spellcheck="false" placeholder="Account name" />
       <button class="btn" type="button" id="points-lookup">${icon('i-search')} Look up</button></div>
-    <div id="points-result"></div></div>`;
+    <div id="points-result" class="admin-result"></div></div>`;
   const field = el.querySelector<HTMLInputElement>('#points-name')!;
   const result = el.querySelector<HTMLElement>('#points-result')!;
   if (demo) {
@@ -277,9 +277,9 @@ function drawPayments(el: HTMLElement, data: AdminPayments, demo: boolean): void
             .map(
               (
                 p,
-              ) => `<div class="admin-row"><div class="row-main"><b>${esc(`${p.username} · ${grouped(p.points)} Donor Points · ${fmtUsd(p.amountCents)}`)}</b>${
-                p.livemode ? '' : ' <span class="badge">Test</span>'
-              }
+              ) => `<div class="admin-row"><div class="row-main"><span class="row-title"><b>${esc(`${p.username} · ${grouped(p.points)} Donor Points · ${fmtUsd(p.amountCents)}`)}</b>${
+                p.livemode ? '' : '<span class="badge">Test</span>'
+              }</span>
               <span class="hint">${paymentLine(p)}</span></div>
               ${p.status === 'open' ? `<button class="btn" type="button" data-check="${p.id}">Check now</button>` : ''}</div>`,
             )
