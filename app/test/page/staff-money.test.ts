@@ -401,7 +401,7 @@ describe('the staff Payments page', () => {
         squash(
           await run<string>(
             bare,
-            `probe.admin.takingsHtml(${JSON.stringify(payments('test', owing, 'paid').summary)}).replace(/<[^>]+>/g, '')`,
+            `probe.admin.staffShop.takingsHtml(${JSON.stringify(payments('test', owing, 'paid').summary)}).replace(/<[^>]+>/g, '')`,
           ),
         ),
         want,
