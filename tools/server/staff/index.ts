@@ -24,6 +24,7 @@ import type { PlayerApi } from '../player/index.ts';
 import { record, text } from '../player/fields.ts';
 import { backupPin } from '../tls.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
+import { installStaffCommunity } from './community.ts';
 import { installStaffMoney } from './money.ts';
 
 const scryptAsync = promisify(scrypt) as (code: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -360,6 +361,7 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
       guard: signedIn,
       now,
     });
+    installStaffCommunity(server, { db, player: options.player, guard: signedIn, now });
   }
 
   return {
