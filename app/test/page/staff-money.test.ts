@@ -172,7 +172,9 @@ async function shot(p: PageHandle, name: string): Promise<void> {
     for (const t of document.querySelectorAll('.toast')) t.remove();
   });
   const { width } = p.page.viewportSize()!;
-  await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}.png`) });
+  const file = path.join(ARTIFACTS, `${name}-${width}.png`);
+  // A renderer starved by a busy machine can refuse one capture; the next one succeeds.
+  await p.page.screenshot({ path: file }).catch(() => p.page.screenshot({ path: file }));
 }
 
 describe('the staff Points page', () => {
@@ -407,6 +409,7 @@ describe('the staff Payments page', () => {
         want,
       );
     }
+    await bare.close();
     const w = world({ mode: 'live', owing: 2 });
     const p = await open(t, w, 'shop:payments');
     assert.equal(
