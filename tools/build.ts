@@ -68,8 +68,13 @@ export async function buildAll(): Promise<void> {
   await Promise.all([
     build({
       ...common,
-      // The main bundle and, beside it, the game-data reader's worker thread.
-      entryPoints: ['index.ts', 'gamedata-worker.ts'].map((f) => path.join(APP, 'src', 'main', f)),
+      // The main bundle and, beside it, the game-data reader's worker thread and the download lanes'.
+      entryPoints: [
+        ...['index.ts', 'gamedata-worker.ts'].map((f) => path.join(APP, 'src', 'main', f)),
+        path.join(APP, 'src', 'engine', 'install', 'lane-worker.ts'),
+      ],
+      // Every entry lands flat beside the main bundle, where the modules look for their workers.
+      entryNames: '[name]',
       outdir: path.join(BUILD_DIR, 'main'),
       outExtension: { '.js': '.mjs' },
       platform: 'node',

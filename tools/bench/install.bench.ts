@@ -1,7 +1,9 @@
 // The install engine against its references, measured side by side in one run:
 // - installing a generated sample version (2 GiB by default; INSTALL_BENCH_MIB sets the archive
-//   bytes) from the local update server (its own process) ÷ a plain parallel read + SHA-256 of
-//   the same files;
+//   bytes) from the local update server ÷ a plain parallel read + SHA-256 of the same files,
+//   six times: with the launcher's download lanes against the server as a cluster of processes
+//   (so that the server is not what is measured), and with the one connection of before
+//   against the one-process server; the server's and the launcher's CPU beside them;
 // - a full verify of the install ÷ one core reading and hashing the same files one by one;
 // - the warm update check of the unchanged install, repeated in one process as the long-lived
 //   launcher checks, ÷ (files × one synchronous stat);
@@ -20,13 +22,13 @@ import { fileURLToPath } from 'node:url';
 import { sha256 } from '../../app/src/engine/common/hash.ts';
 import { LATEST_KEY, VERSIONS_KEY, blockKey, manifestKey } from '../../app/src/engine/common/keys.ts';
 import { encodeBlock, loadManifest } from '../../app/src/engine/common/manifest.ts';
-import { applyPlan, loadState, planUpdate, verify } from '../../app/src/engine/install/index.ts';
+import { LANE_WIDTH, applyPlan, loadState, planUpdate, verify } from '../../app/src/engine/install/index.ts';
 import { HttpStore } from '../../app/src/engine/store/http-store.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { writeSampleGame } from '../fixtures/sample-game.ts';
 import { publishVersion } from '../publisher/publish.ts';
 import { scanFolder } from '../publisher/scan.ts';
-import { MiB, readAndHash, threadCpuSeconds } from './lib.ts';
+import { MiB, processCpuSeconds, readAndHash, threadCpuSeconds } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -82,13 +84,13 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       return {};
     }
     case 'install': {
-      const [dir, url, pin, limit] = args as [string, string, string, string?];
+      const [dir, url, pin, limit, lanes] = args as [string, string, string, string?, string?];
       const store = new HttpStore({ url, pins: [pin], speedLimit: Number(limit ?? 0) });
       const cpu = threadCpuSeconds();
       const all = process.cpuUsage();
       const start = performance.now();
       const plan = await planUpdate({ installDir: dir, store });
-      const { downloaded } = await applyPlan({ installDir: dir, store, plan });
+      const { downloaded } = await applyPlan({ installDir: dir, store, plan, lanes: Number(lanes ?? 0) });
       const s = seconds(start);
       const mainCpu = cpu === null ? -1 : threadCpuSeconds()! - cpu;
       const used = process.cpuUsage(all);
@@ -193,31 +195,52 @@ function child(op: string, ...args: string[]): Measured {
 
 const rate = (m: Measured) => m.bytes! / MiB / m.seconds!;
 
-/** Runs `use` against the local update server serving `storeDir` in a process of its own. */
+/** The update server's processes as a step sees them: where to reach it, and whose CPU it spends. */
+interface Served {
+  url: string;
+  pin: string;
+  pids: number[];
+}
+
+/** Processes of the clustered update server: the busiest server of a lanes install is then not the limit. */
+const SERVER_PROCESSES = Number(process.env.INSTALL_BENCH_SERVERS ?? 6);
+
+/**
+ * Runs `use` against the local update server serving `storeDir`: one process of its own, or,
+ * with `processes` above one, a cluster of them on one port.
+ */
 async function withServer<T>(
   storeDir: string,
-  use: (url: string, pin: string, pid: number) => T | Promise<T>,
+  use: (served: Served) => T | Promise<T>,
+  processes = 1,
 ): Promise<T> {
-  const server = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(path.dirname(SELF), '..', 'server', 'cli.ts'),
-      '--store',
-      storeDir,
-      '--json',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const args =
+    processes > 1
+      ? [path.join(path.dirname(SELF), 'cluster-server.ts'), storeDir, String(processes)]
+      : [path.join(path.dirname(SELF), '..', 'server', 'cli.ts'), '--store', storeDir, '--json'];
+  const server = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     const [line] = (await once(createInterface({ input: server.stdout! }), 'line')) as [string];
-    const { url, pin } = JSON.parse(line) as { url: string; pin: string };
-    return await use(url, pin, server.pid!);
+    const { url, pin, pids } = JSON.parse(line) as { url: string; pin: string; pids?: number[] };
+    return await use({ url, pin, pids: pids ?? [server.pid!] });
   } finally {
     server.kill();
   }
 }
+
+/** The CPU seconds the server's processes have spent so far, all their threads. */
+const serverCpu = (s: Served): number => s.pids.reduce((n, pid) => n + (processCpuSeconds(pid) ?? 0), 0);
+
+/** Installs measured side by side with the reference, each a fresh folder. */
+const INSTALL_RUNS = 6;
+
+const spreadOf = (values: number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted[(sorted.length - 1) >> 1]!;
+  return `${sorted[0]!.toFixed(2)} / ${mid.toFixed(2)} / ${sorted.at(-1)!.toFixed(2)}`;
+};
 const f1 = (n: number) => n.toFixed(1);
 const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
 
@@ -234,44 +257,90 @@ async function main(): Promise<void> {
     // the gigabytes that publishing left in memory.
     spawnSync('sync', { stdio: 'ignore' });
 
-    await withServer(storeDir, async (url, pin, serverPid) => {
+    const run = async (one: Served, many: Served) => {
       // Warm the page cache for both sides: the store's blocks and the source files.
       child('read-hash', storeDir);
       child('read-hash', source);
-      const reference = child('read-hash', source);
       // A freshly started server serves its first install well below its later pace: one
-      // untimed install first, so that the figure shows the steady state.
-      child('install', `${dir}-warm-up`, url, pin);
+      // untimed install of each kind first, so that the figures show the steady state.
+      child('install', `${dir}-warm-up`, one.url, one.pin);
       await rm(`${dir}-warm-up`, { recursive: true, force: true });
-      const serverCpu = threadCpuSeconds(serverPid);
-      const install = child('install', dir, url, pin);
-      const serverBusy = serverCpu === null ? null : threadCpuSeconds(serverPid)! - serverCpu;
+      child('install', `${dir}-warm-up`, many.url, many.pin, '0', String(LANE_WIDTH));
+      await rm(`${dir}-warm-up`, { recursive: true, force: true });
+      const rows: {
+        reference: Measured;
+        lanes: Measured;
+        single: Measured;
+        laneServer: number;
+        singleServer: number;
+      }[] = [];
+      for (let i = 0; i < INSTALL_RUNS; i++) {
+        const reference = child('read-hash', source);
+        let cpu = serverCpu(many);
+        await rm(dir, { recursive: true, force: true });
+        const lanes = child('install', dir, many.url, many.pin, '0', String(LANE_WIDTH));
+        const laneServer = serverCpu(many) - cpu;
+        cpu = serverCpu(one);
+        const single = child('install', `${dir}-single`, one.url, one.pin);
+        const singleServer = serverCpu(one) - cpu;
+        await rm(`${dir}-single`, { recursive: true, force: true });
+        rows.push({ reference, lanes, single, laneServer, singleServer });
+      }
       console.log('\nstep                                  |    MiB/s |  seconds | peak MiB | ratio');
       const row = (name: string, m: Measured, ratio = '') =>
         console.log(
           `${name.padEnd(37)} | ${f1(rate(m)).padStart(8)} | ${m.seconds!.toFixed(2).padStart(8)} | ${f1(m.rssMiB).padStart(8)} | ${ratio}`,
         );
+      const last = rows.at(-1)!;
+      const ratios = (pick: (r: (typeof rows)[number]) => Measured) =>
+        rows.map((r) => rate(pick(r)) / rate(r.reference));
       row(
-        'install from the server (empty folder)',
-        install,
-        `${(rate(install) / rate(reference)).toFixed(2)} (≥ 0.8)`,
+        `install, ${LANE_WIDTH} lanes, ${many.pids.length}-process server`,
+        last.lanes,
+        `${(rate(last.lanes) / rate(last.reference)).toFixed(2)} (≥ 0.8)`,
       );
-      row('reference: 8 files read + SHA-256', reference);
-      // What bounds the install: the busier of the two event loops that every byte crosses.
-      if (install.mainCpu! >= 0 && serverBusy !== null) {
-        const busy = (cpu: number) => `${((100 * cpu) / install.seconds!).toFixed(0)}%`;
+      row(
+        'install, one connection, one server',
+        last.single,
+        (rate(last.single) / rate(last.reference)).toFixed(2),
+      );
+      row('reference: 8 files read + SHA-256', last.reference);
+      console.log(
+        `  install ÷ reference over ${INSTALL_RUNS} runs, min / median / max: with lanes ${spreadOf(ratios((r) => r.lanes))} ` +
+          `(goal ≥ 0.8); one connection ${spreadOf(ratios((r) => r.single))}; ` +
+          `peak memory with lanes ${spreadOf(rows.map((r) => r.lanes.rssMiB))} MiB (goal ≤ 450)`,
+      );
+      // What bounds each: the launcher's main thread, all its threads, and the server's processes.
+      const busy = (cpu: number, m: Measured) => `${((100 * cpu) / m.seconds!).toFixed(0)}%`;
+      for (const [name, m, server] of [
+        ['lanes', last.lanes, last.laneServer],
+        ['one connection', last.single, last.singleServer],
+      ] as const) {
         console.log(
-          `  main threads busy during the install: the launcher's ${busy(install.mainCpu!)}, ` +
-            `the update server's ${busy(serverBusy)}`,
+          `  CPU during the install with ${name} (100% = one core): the launcher's main thread ${busy(m.mainCpu!, m)}, ` +
+            `all its threads ${busy(m.cpu!, m)}; the update server's processes ${busy(server, m)}`,
         );
       }
+      // With lanes against the one-process server: what that server alone allows.
+      const capped = child('install', `${dir}-capped`, one.url, one.pin, '0', String(LANE_WIDTH));
+      await rm(`${dir}-capped`, { recursive: true, force: true });
+      console.log(
+        `  lanes against the one-process server: ${(rate(capped) / rate(last.reference)).toFixed(2)} of the reference`,
+      );
       // A remote player's view: the line, not the launcher, sets the pace; what it costs the
       // launcher's CPU shows beside it.
       for (const limit of [100e6, 1e9]) {
-        const limited = child('install', `${dir}-limited`, url, pin, String(limit));
+        const limited = child(
+          'install',
+          `${dir}-limited`,
+          many.url,
+          many.pin,
+          String(limit),
+          String(LANE_WIDTH),
+        );
         await rm(`${dir}-limited`, { recursive: true, force: true });
         console.log(
-          `  speed limit ${limit / 1e6} MB/s: ${(limited.downloaded! / 1e6 / limited.seconds!).toFixed(0)} MB/s downloaded, ` +
+          `  speed limit ${limit / 1e6} MB/s, lanes: ${(limited.downloaded! / 1e6 / limited.seconds!).toFixed(0)} MB/s downloaded, ` +
             `the launcher's CPU ${((limited.cpu! * 1e9) / limited.downloaded!).toFixed(2)} s per GB downloaded`,
         );
       }
@@ -288,11 +357,14 @@ async function main(): Promise<void> {
           `peak ${f1(check.rssMiB)} MiB\n  ÷ (files × one synchronous stat, median ${ms(check.stat!)}): ` +
           `${(check.seconds! / check.stat!).toFixed(2)} (goal ≤ 1.5)`,
       );
-    });
+    };
+    await withServer(storeDir, (one) => withServer(storeDir, (many) => run(one, many), SERVER_PROCESSES));
 
     // Many small files: every figure at 10,000 and at 100,000 files, whose ratio shows whether
     // the cost grows in line with the count (goal: at most 11).
     const many: Record<number, Record<string, Measured>> = {};
+    // INSTALL_BENCH_MANY=0 leaves these rows out (a quick look at the large install alone).
+    if (process.env.INSTALL_BENCH_MANY === '0') return;
     for (const count of [10_000, 100_000]) {
       const dir = path.join(root, `many-${count}`);
       const manyStore = path.join(root, `many-store-${count}`);
@@ -302,7 +374,11 @@ async function main(): Promise<void> {
       const warm = child('plan', dir, manyStore);
       const stat = child('stat', dir, manyStore);
       const fresh = `${dir}-fresh`;
-      const install = await withServer(manyStore, (url, pin) => child('install', fresh, url, pin));
+      const install = await withServer(
+        manyStore,
+        (s) => child('install', fresh, s.url, s.pin, '0', String(LANE_WIDTH)),
+        SERVER_PROCESSES,
+      );
       const oneCore = child('one-core', fresh, manyStore);
       const full = child('verify', fresh, manyStore);
       many[count] = { cold, warm, stat, oneCore, full, install };

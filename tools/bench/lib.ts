@@ -92,3 +92,14 @@ export function threadCpuSeconds(pid?: number): number | null {
     return null;
   }
 }
+
+/** The CPU seconds a process has spent so far, all its threads; null where /proc is missing. */
+export function processCpuSeconds(pid: number): number | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}

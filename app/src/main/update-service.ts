@@ -18,6 +18,7 @@ import { CDN_KEY, HISTORY_KEY, LATEST_KEY, NEWS_KEY, VERSIONS_KEY } from '../eng
 import { VERSION_RE } from '../engine/common/versions.ts';
 import {
   DEFAULT_CONCURRENCY,
+  LANE_WIDTH,
   type PlanAction,
   applyPlan,
   planUpdate,
@@ -357,7 +358,7 @@ async function runTask(ctx: Context, message: unknown): Promise<TaskResult> {
       };
     }
     if (kind === 'repair') {
-      const r = await repair({ installDir, store: s, onProgress, signal });
+      const r = await repair({ installDir, store: s, onProgress, signal, lanes: LANE_WIDTH });
       return { kind, checked: r.checked, repaired: r.repaired.length, downloaded: r.downloaded };
     }
     const goal = target ?? (text(getSettings().pinnedVersion) || null);
@@ -369,7 +370,7 @@ async function runTask(ctx: Context, message: unknown): Promise<TaskResult> {
       done: 0,
       downloaded: 0,
     });
-    const applied = await applyPlan({ installDir, store: s, plan, onProgress, signal });
+    const applied = await applyPlan({ installDir, store: s, plan, onProgress, signal, lanes: LANE_WIDTH });
     if (kind === 'install') pendingInstallDir = null;
     return {
       kind,

@@ -499,15 +499,25 @@ export async function zstdDecodeTo(bytes: Uint8Array, target: DecodeToTarget): P
       mayMove(bytes) ? (bytes.buffer as ArrayBuffer) : undefined,
     )) as boolean;
   }
+  const raw = decodeChecked(bytes, size, sha256);
+  if (!raw) return false;
+  await writeAll(fd, raw, position);
+  return true;
+}
+
+/**
+ * Decodes one stored block in the calling thread and checks it: its bytes when they are
+ * exactly `size` bytes with the SHA-256 `sha256`, else null. For threads of their own (the
+ * download lanes), where a synchronous call holds up nobody else.
+ */
+export function decodeChecked(bytes: Uint8Array, size: number, sha256: string): Buffer | null {
   let raw: Buffer;
   try {
     raw = runInline({ op: 'decompress', bytes, maxSize: size });
   } catch {
-    return false;
+    return null;
   }
-  if (raw.length !== size || createHash('sha256').update(raw).digest('hex') !== sha256) return false;
-  await writeAll(fd, raw, position);
-  return true;
+  return raw.length === size && createHash('sha256').update(raw).digest('hex') === sha256 ? raw : null;
 }
 
 let nextStream = 1;

@@ -12,6 +12,7 @@ import { type ManifestEntry, fileBlocks, writeBlock } from '../common/manifest.t
 import { resolveInside } from '../common/paths.ts';
 import { type ReadOptions, type StoreReader, damaged, isFromMirror, readChecked } from '../common/store.ts';
 import { applyDelta } from '../delta/kinds.ts';
+import { Lanes } from './lanes.ts';
 import { Limiter, forEachLimit } from './limit.ts';
 import type { DeleteAction, FullAction, MoveAction, PatchAction, UpdatePlan } from './plan.ts';
 import {
@@ -46,6 +47,13 @@ export interface ApplyOptions {
   signal?: AbortSignal;
   clock?: Clock;
   concurrency?: Partial<Concurrency>;
+  /**
+   * Download lanes: blocks are fetched, checked and written by this many worker threads, each
+   * with its own pinned connection (`LANE_WIDTH` in the launcher); none (0) by default, or for
+   * a store without a connection of its own. A pool made for this run may be given instead;
+   * the run closes it either way.
+   */
+  lanes?: number | Lanes;
 }
 
 export interface ApplyResult {
@@ -113,6 +121,7 @@ export async function assembleFull(
   onDownload: (bytes: number) => void,
   signal?: AbortSignal,
   onStage?: (stage: FileStage) => void,
+  lanes?: Lanes | null,
 ): Promise<number> {
   onStage?.('downloading');
   const blocks = fileBlocks(entry);
@@ -143,7 +152,10 @@ export async function assembleFull(
             }
           }
           const fetch = async (): Promise<void> => {
-            await fetchBlock(store, entry.path, block, len, out, position);
+            if (lanes) {
+              const job = { rel: entry.path, sha256: block.sha256, size: block.size, length: len };
+              await lanes.fetch({ ...job, file: partial, position }, signal);
+            } else await fetchBlock(store, entry.path, block, len, out, position);
             fetched += block.size;
             onDownload(block.size);
           };
@@ -227,6 +239,7 @@ interface Run {
   report: Report;
   requests: Limiter;
   big: Limiter;
+  lanes: Lanes | null;
   inner: AbortController;
   signal?: AbortSignal;
   failure: unknown;
@@ -336,6 +349,7 @@ async function applyOne(run: Run, action: FullAction | PatchAction): Promise<voi
         onDownload,
         signal,
         onStage,
+        run.lanes,
       );
     if (action.type === 'patch') {
       try {
@@ -491,6 +505,14 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
   const limits = { ...DEFAULT_CONCURRENCY, ...options.concurrency };
   const state = await loadState(installDir);
   const inner = new AbortController();
+  const lanes =
+    options.lanes instanceof Lanes
+      ? options.lanes
+      : options.lanes
+        ? Lanes.for(options.store, options.lanes, clock)
+        : null;
+  // A cancel or a lasting failure stops every lane at once.
+  inner.signal.addEventListener('abort', () => void lanes?.close(), { once: true });
   const onAbort = (): void => inner.abort();
   if (signal?.aborted) inner.abort();
   else signal?.addEventListener('abort', onAbort);
@@ -506,7 +528,9 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
       () => clock.now(),
     ),
     requests: new Limiter(limits.requests),
-    big: new Limiter(limits.bigBlocks),
+    // Two large blocks per lane: one on the line while the other is decoded and written.
+    big: new Limiter(lanes ? Math.max(limits.bigBlocks, 2 * lanes.width) : limits.bigBlocks),
+    lanes,
     inner,
     signal,
     failure: undefined,
@@ -570,6 +594,7 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
     await run.save(true);
   } finally {
     signal?.removeEventListener('abort', onAbort);
+    await lanes?.close();
   }
   reportApplying(run, undefined, true);
   run.report(

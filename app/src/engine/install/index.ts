@@ -1,6 +1,7 @@
 // The install engine's public operations.
 export { applyPlan, assembleFull, applyPatchSteps, replaceFile } from './apply.ts';
 export type { ApplyOptions, ApplyResult } from './apply.ts';
+export { LANE_WIDTH, Lanes } from './lanes.ts';
 export { Limiter, forEachLimit } from './limit.ts';
 export { planUpdate, versionPath, deltaChain } from './plan.ts';
 export type { PatchStep, PlanAction, PlanOptions, UpdatePlan } from './plan.ts';

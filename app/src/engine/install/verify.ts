@@ -81,7 +81,7 @@ export async function verify(options: VerifyOptions): Promise<VerifyResult> {
 }
 
 export async function repair(
-  options: Omit<VerifyOptions, 'full'> & { clock?: Clock },
+  options: Omit<VerifyOptions, 'full'> & { clock?: Clock; lanes?: number },
 ): Promise<RepairResult> {
   const checked = await verify({ ...options, full: true });
   const { manifest } = checked;

@@ -11,6 +11,7 @@ import {
 } from '../common/store.ts';
 import type { ApiOptions, StreamHandle, StreamOptions } from './calls.ts';
 import type { HttpStore, RawAnswer, RequestOptions } from './http-store.ts';
+import type { WebConnection } from './web-reader.ts';
 
 export const DEFAULT_PREFIXES: readonly string[] = ['blocks', 'deltas', 'launcher'];
 export const FAILURES_BEFORE_PAUSE = 6;
@@ -28,6 +29,8 @@ export interface MirrorReader {
   download(key: string, file: string, options?: DownloadOptions): Promise<DownloadResult>;
   speedLimit: number;
   close(): void;
+  /** How download lanes open their own reader of the same mirror. */
+  readonly connection?: WebConnection;
 }
 
 export interface CdnStoreOptions {
@@ -171,6 +174,12 @@ export class CdnStore implements StoreReader {
   private dropReader(): void {
     this.cdn?.close();
     this.cdn = null;
+  }
+
+  /** A mirror read made elsewhere (in a download lane) that worked or failed. */
+  noteMirror(ok: boolean): void {
+    if (ok) this.win();
+    else if (this.cdn) this.lose();
   }
 
   private win(): void {

@@ -19,6 +19,7 @@ import {
 import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
 import {
   NETWORK_FAILURES,
+  InFlight,
   SPEED_FLOOR,
   SpeedBudget,
   type FloorWatch,
@@ -86,7 +87,15 @@ export interface HttpStoreOptions {
   random?: () => number;
   /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
   floor?: SpeedFloor;
+  /** A count of sized reads shared with other readers of the same line (download lanes). */
+  inFlight?: Int32Array;
 }
+
+/** What a download lane needs to open its own pinned connection to the same server. */
+export type HttpConnection = Pick<
+  HttpStoreOptions,
+  'url' | 'connectAddress' | 'pins' | 'ca' | 'timeoutMs' | 'attempts' | 'floor'
+>;
 
 /** "sha256/" and the base64 SHA-256 of the certificate's public key in SPKI DER form. */
 export function pinOf(cert: X509Certificate | Buffer | string): string {
@@ -146,6 +155,7 @@ export class HttpStore implements StoreReader {
   readonly attempts: number;
   readonly clock: Clock;
   readonly floor: SpeedFloor;
+  readonly connection: HttpConnection;
   private readonly connectHost: string;
   private readonly pins: readonly string[];
   private readonly ca: tls.SecureContextOptions['ca'];
@@ -153,7 +163,7 @@ export class HttpStore implements StoreReader {
   private readonly budget: SpeedBudget;
   private session: ClientHttp2Session | null = null;
   /** Reads of known size in flight, which share the speed floor. */
-  private sized = 0;
+  private readonly sized: InFlight;
   private connecting: Promise<ClientHttp2Session> | null = null;
 
   constructor(options: HttpStoreOptions) {
@@ -176,6 +186,16 @@ export class HttpStore implements StoreReader {
     this.budget = new SpeedBudget(this.clock);
     this.budget.limit = options.speedLimit ?? 0;
     this.floor = options.floor ?? SPEED_FLOOR;
+    this.sized = new InFlight(options.inFlight);
+    this.connection = {
+      url: options.url,
+      ...(options.connectAddress ? { connectAddress: options.connectAddress } : {}),
+      pins: [...this.pins],
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+      timeoutMs: this.timeoutMs,
+      attempts: this.attempts,
+      floor: this.floor,
+    };
   }
 
   get speedLimit(): number {
@@ -290,12 +310,12 @@ export class HttpStore implements StoreReader {
    * stopped; `onSlow` gets the time-out failure.
    */
   watchFloor(what: string, onSlow: (err: Error) => void): FloorWatch {
-    this.sized++;
+    this.sized.add(1);
     let stopped = false;
     const watch = floorWatch(
       this.clock,
       this.floor,
-      () => this.sized,
+      () => this.sized.count,
       () => onSlow(coded(`The update server sent ${what} too slowly.`, 'ETIMEDOUT')),
     );
     return {
@@ -304,7 +324,7 @@ export class HttpStore implements StoreReader {
         if (stopped) return;
         stopped = true;
         watch.stop();
-        this.sized--;
+        this.sized.add(-1);
       },
     };
   }

@@ -20,9 +20,13 @@ export class SpeedBudget {
 
   async take(bytes: number): Promise<void> {
     if (!(this.limit > 0)) return;
-    if (this.clock.now() - this.start > BUDGET_WINDOW_MS) {
-      this.start = this.clock.now();
-      this.bytes = 0;
+    const now = this.clock.now();
+    if (now - this.start > BUDGET_WINDOW_MS) {
+      // A new window carries the bytes still scheduled past its start, so that readers
+      // already waiting and the ones after them never run at twice the rate.
+      const ahead = this.start + (this.bytes / this.limit) * 1000 - now;
+      this.start = now;
+      this.bytes = ahead > 0 ? (ahead * this.limit) / 1000 : 0;
     }
     this.bytes += bytes;
     const wait = this.start + (this.bytes / this.limit) * 1000 - this.clock.now();
@@ -121,4 +125,24 @@ export function floorWatch(
       cancel = null;
     },
   };
+}
+
+/**
+ * The reads of known size in flight, which share the speed floor. Download lanes in worker
+ * threads pass one shared cell, so the floor is shared by every read on the line.
+ */
+export class InFlight {
+  private readonly cell: Int32Array;
+
+  constructor(shared?: Int32Array) {
+    this.cell = shared ?? new Int32Array(1);
+  }
+
+  add(n: number): void {
+    Atomics.add(this.cell, 0, n);
+  }
+
+  get count(): number {
+    return Atomics.load(this.cell, 0);
+  }
 }

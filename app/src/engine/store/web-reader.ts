@@ -18,6 +18,7 @@ import {
 } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
 import {
+  InFlight,
   NETWORK_FAILURES,
   SPEED_FLOOR,
   SpeedBudget,
@@ -39,7 +40,15 @@ export interface WebReaderOptions {
   random?: () => number;
   /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
   floor?: SpeedFloor;
+  /** A count of sized reads shared with other readers of the same line (download lanes). */
+  inFlight?: Int32Array;
 }
+
+/** What a download lane needs to open its own reader of the same mirror. */
+export type WebConnection = Pick<
+  WebReaderOptions,
+  'url' | 'timeoutMs' | 'sockets' | 'attempts' | 'ca' | 'floor'
+>;
 
 export interface OpenOptions {
   signal?: AbortSignal;
@@ -72,7 +81,8 @@ export class WebReader {
   private readonly agent: https.Agent;
   private readonly floor: SpeedFloor;
   /** Reads of known size in flight, which share the speed floor. */
-  private sized = 0;
+  private readonly sized: InFlight;
+  readonly connection: WebConnection;
 
   constructor(options: WebReaderOptions) {
     const url = new URL(options.url);
@@ -87,6 +97,7 @@ export class WebReader {
     this.budget = new SpeedBudget(this.clock);
     this.budget.limit = options.speedLimit ?? 0;
     this.floor = options.floor ?? SPEED_FLOOR;
+    this.sized = new InFlight(options.inFlight);
     const sockets = Math.max(1, options.sockets ?? 16);
     this.agent = new https.Agent({
       keepAlive: true,
@@ -95,6 +106,14 @@ export class WebReader {
       timeout: this.timeoutMs,
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
+    this.connection = {
+      url: options.url,
+      timeoutMs: this.timeoutMs,
+      sockets,
+      attempts: this.attempts,
+      ...(options.ca !== undefined ? { ca: options.ca } : {}),
+      floor: this.floor,
+    };
   }
 
   get speedLimit(): number {
@@ -129,7 +148,7 @@ export class WebReader {
         signal?.removeEventListener('abort', onAbort);
         if (floor && !ended) {
           floor.stop();
-          this.sized--;
+          this.sized.add(-1);
         }
         ended = true;
       };
@@ -149,11 +168,11 @@ export class WebReader {
         ? floorWatch(
             this.clock,
             this.floor,
-            () => this.sized,
+            () => this.sized.count,
             () => fail(coded(`The mirror sent ${key} too slowly.`, 'ERR_MIRROR_SLOW')),
           )
         : null;
-      if (floor) this.sized++;
+      if (floor) this.sized.add(1);
       // Bytes on the connection count as activity; the body itself is left to the caller.
       req.on('socket', (socket) => {
         const touch = (chunk: Buffer): void => {

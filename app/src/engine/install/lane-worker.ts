@@ -1,0 +1,78 @@
+// One download lane: a worker thread with its own pinned connection to the update server (and
+// its own reader of the mirror), which fetches blocks, decodes and checks them and writes them
+// at their place in the partial file, so that no block's bytes cross a thread.
+import { open } from 'node:fs/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { blockKey } from '../common/keys.ts';
+import { decodeChecked } from '../common/zstd.ts';
+import { HttpStore } from '../store/http-store.ts';
+import { WebReader } from '../store/web-reader.ts';
+import type { LaneJob, LaneReply, LaneSetup } from './lanes.ts';
+
+const setup = workerData as LaneSetup;
+const origin = new HttpStore({ ...setup.origin, inFlight: setup.inFlight });
+const mirror = setup.mirror ? new WebReader({ ...setup.mirror, inFlight: setup.mirrorInFlight }) : null;
+
+/** Decodes, checks and writes the block; false when its bytes are not the block's. */
+async function place(stored: Buffer, job: LaneJob): Promise<boolean> {
+  if (stored.length !== job.size) return false;
+  const raw = decodeChecked(stored, job.length, job.sha256);
+  if (!raw) return false;
+  // Opened by its path for each block, never kept: a later try of the file is a new file.
+  const out = await open(job.file, 'r+');
+  try {
+    for (let at = 0; at < raw.length;) {
+      const { bytesWritten } = await out.write(raw, at, raw.length - at, job.position + at);
+      at += bytesWritten;
+    }
+  } finally {
+    await out.close();
+  }
+  return true;
+}
+
+/**
+ * The mirror first when the routing says so: a failure there, a missing object or a copy that
+ * fails its check is noted and the pinned server's copy taken instead, as the one-session
+ * store does.
+ */
+async function fetchBlock(job: LaneJob, notes: boolean[]): Promise<void> {
+  const key = blockKey(job.sha256);
+  const corrupt = (): Error =>
+    Object.assign(new Error(`Downloaded data for ${job.rel} is corrupt.`), { code: 'ERR_DAMAGED' });
+  if (job.mirror && mirror) {
+    let bytes: Buffer | null = null;
+    try {
+      bytes = await mirror.get(key, { limit: job.size });
+    } catch {
+      bytes = null;
+    }
+    if (bytes) {
+      notes.push(true);
+      if (await place(bytes, job)) return;
+    }
+    notes.push(false);
+  }
+  const bytes = await origin.get(key, { limit: job.size });
+  if (!bytes) throw new Error(`Block for ${job.rel} is missing from the update server.`);
+  if (!(await place(bytes, job))) throw corrupt();
+}
+
+parentPort!.on('message', (job: LaneJob) => {
+  const notes: boolean[] = [];
+  fetchBlock(job, notes).then(
+    () => parentPort!.postMessage({ id: job.id, ok: true, mirror: notes } satisfies LaneReply),
+    (err: unknown) => {
+      const e = err as { message?: unknown; code?: unknown; status?: unknown };
+      const reply: LaneReply = {
+        id: job.id,
+        ok: false,
+        mirror: notes,
+        message: typeof e?.message === 'string' ? e.message : String(err),
+        ...(typeof e?.code === 'string' ? { code: e.code } : {}),
+        ...(typeof e?.status === 'number' ? { status: e.status } : {}),
+      };
+      parentPort!.postMessage(reply);
+    },
+  );
+});
