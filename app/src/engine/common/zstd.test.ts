@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
   OUTPUT_TOO_LARGE,
   ZstdCompressStream,
+  decodeCheckedInto,
   zstdCompress,
   zstdDecompress,
   zstdDecompressStream,
@@ -16,6 +17,30 @@ async function collect(source: AsyncIterable<Uint8Array>): Promise<Buffer> {
 }
 
 describe('zstd', () => {
+  it('decodes a block into a kept buffer only when it is exactly the block', async () => {
+    const data = Buffer.concat([randomBytes(300_000), Buffer.alloc(200_000, 3)]);
+    const sha = createHash('sha256').update(data).digest('hex');
+    const packed = await zstdCompress(data, { level: 3 });
+    const halves = Buffer.concat([
+      await zstdCompress(data.subarray(0, 1000)),
+      await zstdCompress(data.subarray(1000)),
+    ]);
+    const out = Buffer.alloc(data.length + 100, 0xee);
+    for (const [name, bytes, size, hash, ok] of [
+      ['whole', packed, data.length, sha, true],
+      ['two frames', halves, data.length, sha, true],
+      ['another hash', packed, data.length, '0'.repeat(64), false],
+      ['larger than told', packed, data.length - 1, sha, false],
+      ['smaller than told', packed, data.length + 1, sha, false],
+      ['cut short', packed.subarray(0, packed.length - 9), data.length, sha, false],
+      ['not zstd', randomBytes(500), data.length, sha, false],
+    ] as const) {
+      assert.equal(decodeCheckedInto(bytes, size, hash, out), ok, name);
+      if (ok) assert.ok(out.subarray(0, data.length).equals(data), name);
+    }
+    assert.throws(() => decodeCheckedInto(packed, data.length, sha, Buffer.alloc(data.length)), RangeError);
+  });
+
   it('round-trips small and large inputs, inline and in workers', async () => {
     for (const size of [0, 1, 1000, 3 * 1024 * 1024]) {
       const data = Buffer.concat([randomBytes(size >> 1), Buffer.alloc(size - (size >> 1), 7)]);

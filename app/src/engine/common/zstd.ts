@@ -520,6 +520,39 @@ export function decodeChecked(bytes: Uint8Array, size: number, sha256: string): 
   return raw.length === size && createHash('sha256').update(raw).digest('hex') === sha256 ? raw : null;
 }
 
+let laneContext: InstanceType<ZstdBinding['DCtx']> | null = null;
+
+/**
+ * `decodeChecked` into `out` (at least `size + 1` bytes, kept by the caller from one block to
+ * the next), so that a thread decoding block after block allocates nothing for them: true
+ * when the first `size` bytes of `out` are now the block's.
+ */
+export function decodeCheckedInto(bytes: Uint8Array, size: number, sha256: string, out: Buffer): boolean {
+  if (out.length <= size) throw new RangeError('The output buffer is too small.');
+  const binding = require(BINDING_PATH) as ZstdBinding;
+  const d = (laneContext ??= new binding.DCtx());
+  d.reset(binding.ResetDirective.sessionAndParameters);
+  let total = 0;
+  let src = bytes;
+  try {
+    for (;;) {
+      const room = out.subarray(total, size + 1);
+      const [ret, produced, consumed] = d.decompressStream(room, src);
+      total += produced;
+      src = src.subarray(consumed);
+      // One byte past the size: more than the block may have.
+      if (total > size) return false;
+      if (src.length === 0 && (ret === 0 || produced < room.length)) {
+        if (ret !== 0) return false;
+        break;
+      }
+    }
+  } catch {
+    return false;
+  }
+  return total === size && createHash('sha256').update(out.subarray(0, size)).digest('hex') === sha256;
+}
+
 let nextStream = 1;
 
 /**

@@ -282,6 +282,9 @@ function saveQueue(installDir: string, state: LocalState, clock: Clock): (force:
 }
 const SAVE_SPACING = 20;
 
+/** Large blocks in flight per download lane. */
+const BIG_PER_LANE = 3;
+
 function jobStage(run: Run): UpdateStage {
   const busy = FILE_STAGES.find((s) => run.active[s] > 0);
   if (busy) run.lastStage = busy;
@@ -528,8 +531,9 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
       () => clock.now(),
     ),
     requests: new Limiter(limits.requests),
-    // Two large blocks per lane: one on the line while the other is decoded and written.
-    big: new Limiter(lanes ? Math.max(limits.bigBlocks, 2 * lanes.width) : limits.bigBlocks),
+    // Three large blocks per lane: about 100 MB on the line at eight lanes of 4 MiB blocks,
+    // enough that a 100 ms round trip does not hold a 1 GB/s line below its speed.
+    big: new Limiter(lanes ? Math.max(limits.bigBlocks, BIG_PER_LANE * lanes.width) : limits.bigBlocks),
     lanes,
     inner,
     signal,

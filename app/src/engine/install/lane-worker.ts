@@ -1,10 +1,10 @@
 // One download lane: a worker thread with its own pinned connection to the update server (and
 // its own reader of the mirror), which fetches blocks, decodes and checks them and writes them
 // at their place in the partial file, so that no block's bytes cross a thread.
-import { open } from 'node:fs/promises';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { blockKey } from '../common/keys.ts';
-import { decodeChecked } from '../common/zstd.ts';
+import { decodeCheckedInto } from '../common/zstd.ts';
 import { HttpStore } from '../store/http-store.ts';
 import { WebReader } from '../store/web-reader.ts';
 import type { LaneJob, LaneReply, LaneSetup } from './lanes.ts';
@@ -13,20 +13,24 @@ const setup = workerData as LaneSetup;
 const origin = new HttpStore({ ...setup.origin, inFlight: setup.inFlight });
 const mirror = setup.mirror ? new WebReader({ ...setup.mirror, inFlight: setup.mirrorInFlight }) : null;
 
-/** Decodes, checks and writes the block; false when its bytes are not the block's. */
-async function place(stored: Buffer, job: LaneJob): Promise<boolean> {
+// The decoded block, kept from one block to the next: grown to the largest block met.
+let scratch = Buffer.alloc(0);
+
+/**
+ * Decodes, checks and writes the block; false when its bytes are not the block's. All of it
+ * synchronous, into the one kept buffer: this thread does nothing else meanwhile, and no
+ * decoded block is left for the collector.
+ */
+function place(stored: Buffer, job: LaneJob): boolean {
   if (stored.length !== job.size) return false;
-  const raw = decodeChecked(stored, job.length, job.sha256);
-  if (!raw) return false;
+  if (scratch.length <= job.length) scratch = Buffer.allocUnsafe(job.length + 1);
+  if (!decodeCheckedInto(stored, job.length, job.sha256, scratch)) return false;
   // Opened by its path for each block, never kept: a later try of the file is a new file.
-  const out = await open(job.file, 'r+');
+  const fd = openSync(job.file, 'r+');
   try {
-    for (let at = 0; at < raw.length;) {
-      const { bytesWritten } = await out.write(raw, at, raw.length - at, job.position + at);
-      at += bytesWritten;
-    }
+    for (let at = 0; at < job.length;) at += writeSync(fd, scratch, at, job.length - at, job.position + at);
   } finally {
-    await out.close();
+    closeSync(fd);
   }
   return true;
 }
@@ -49,13 +53,13 @@ async function fetchBlock(job: LaneJob, notes: boolean[]): Promise<void> {
     }
     if (bytes) {
       notes.push(true);
-      if (await place(bytes, job)) return;
+      if (place(bytes, job)) return;
     }
     notes.push(false);
   }
   const bytes = await origin.get(key, { limit: job.size });
   if (!bytes) throw new Error(`Block for ${job.rel} is missing from the update server.`);
-  if (!(await place(bytes, job))) throw corrupt();
+  if (!place(bytes, job)) throw corrupt();
 }
 
 parentPort!.on('message', (job: LaneJob) => {
