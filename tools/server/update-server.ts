@@ -1,8 +1,9 @@
 // The local update server for development and tests: HTTP/2 over TLS, serving a LocalStore
 // folder under "/v1/", the live streams, and the player and staff routes that are added to it.
+import { createReadStream } from 'node:fs';
 import { stat, readFile } from 'node:fs/promises';
 import http2, { type IncomingHttpHeaders, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { SERVED_FAMILIES, isKey } from '../../app/src/engine/common/keys.ts';
@@ -163,6 +164,13 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     settings: { initialWindowSize: 16 * 1024 * 1024, maxConcurrentStreams: 1000 },
     maxSessionMemory: 64,
   });
+  // Connections that never became a session (a client gone during its handshake) would hold
+  // `close` open until they time out.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   server.on('session', (session) => {
     sessions.add(session);
     session.on('close', () => sessions.delete(session));
@@ -245,9 +253,19 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     const head = { ':status': 200, 'content-type': 'application/octet-stream', 'content-length': st.size };
     if (method === 'HEAD') return void stream.respond(head, { endStream: true });
     if (!plan) {
-      stream.respondWithFile(file, head, {
-        onError: () => refuse(stream, 404, 'There is no such object.', 'NOT_FOUND'),
+      // Read through a plain stream: node 20's respondWithFile crashes the process when the
+      // client's connection drops in the middle of a file (a launcher closed mid-download).
+      const source = createReadStream(file, { highWaterMark: 1024 * 1024 });
+      source.once('error', () => {
+        if (!stream.headersSent) refuse(stream, 404, 'There is no such object.', 'NOT_FOUND');
+        else stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
       });
+      source.once('open', () => {
+        if (stream.destroyed) return void source.destroy();
+        stream.respond(head);
+        source.pipe(stream);
+      });
+      stream.once('close', () => source.destroy());
       return;
     }
     const body = plan.body ?? (await readFile(file));
@@ -348,6 +366,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
         for (const l of live) l.stream.close();
         server.close(() => resolve());
         for (const s of sessions) s.destroy();
+        for (const socket of sockets) socket.destroy();
       });
     },
   };
