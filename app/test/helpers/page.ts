@@ -90,6 +90,8 @@ export interface OpenOptions {
   time?: number;
   /** Leave the page on the real clock (for benchmarks); `time` is then ignored. */
   realTime?: boolean;
+  /** A script run before the page's own, e.g. to take away a browser interface. */
+  initScript?: string;
 }
 
 export interface PageHandle {
@@ -217,6 +219,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
     content: `document.addEventListener('securitypolicyviolation', (e) =>
       window.__violation(e.violatedDirective + ' ' + e.blockedURI));`,
   });
+
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
 
   if (options.bridge !== false) {
     const handlers: Handlers = { ...DEFAULT_HANDLERS, ...(options.bridge ?? {}) };

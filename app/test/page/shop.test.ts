@@ -97,10 +97,12 @@ async function open(
   t: TestContext,
   over: Handlers = {},
   size = { width: 1360, height: 820 },
+  extra: { initScript?: string; ready?: string } = {},
 ): Promise<PageHandle> {
   const p = await openPage({
     probe: true,
     ...size,
+    initScript: extra.initScript,
     bridge: {
       'account:state': () => SIGNED_IN,
       'account:friends': () => ({ friends: [], playing: null }),
@@ -117,7 +119,8 @@ async function open(
   await p.page.evaluate(() =>
     (window as unknown as { probe: { selectTab(k: string): void } }).probe.selectTab('shop'),
   );
-  await p.until(async () => (await p.page.locator('#shop .shop-wallet').count()) > 0, 'the shop drawn');
+  const ready = extra.ready ?? '#shop .shop-wallet';
+  await p.until(async () => (await p.page.locator(ready).count()) > 0, 'the shop drawn');
   return p;
 }
 
@@ -127,6 +130,14 @@ const shot = async (p: PageHandle, name: string) => {
   await p.page.evaluate('document.fonts.ready');
   await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 };
+/** The screen at 1360 × 820 as "<name>-1360" and at 1120 × 700 as "<name>-1120", back at 1360 × 820. */
+const shots = async (p: PageHandle, name: string) => {
+  await shot(p, `${name}-1360`);
+  await p.page.setViewportSize({ width: 1120, height: 700 });
+  await shot(p, `${name}-1120`);
+  await p.page.setViewportSize({ width: 1360, height: 820 });
+};
+const SIGNED_OUT = { signedIn: false, username: '' };
 
 describe('the Shop tab', () => {
   it('draws the wallet, filled chips only, the set with its pieces, sold-out cards and the lists', async (t) => {
@@ -161,7 +172,7 @@ describe('the Shop tab', () => {
     await p.until(() => p.page.locator('#modal').isVisible(), 'the item window');
     assert.match(await text(p, '#modal-body'), /Item Level 277/);
     assert.match(await text(p, '#modal-body'), /12 left\./);
-    await shot(p, 'item-1360');
+    await shots(p, 'item');
     const buy = p.page.locator('#modal-foot .btn.primary');
     await buy.click();
     assert.equal(await buy.innerText(), 'Confirm: 25 Donor Points');
@@ -192,12 +203,41 @@ describe('the Shop tab', () => {
     await p.until(() => p.page.locator('#modal').isVisible(), 'the set window');
     assert.match(await text(p, '#modal-body'), /All 3 pieces arrive by in-game mail, in one purchase\./);
     assert.equal(await p.page.locator('#modal-foot .btn').count(), 1, 'a sold-out set offers only Close');
-    await shot(p, 'set-1360');
+    await shots(p, 'set');
     await p.page.click('#modal-foot .btn');
     await p.page.click('#shop [data-points]');
     await p.until(() => p.page.locator('#modal .pack-card').count(), 'the packs');
     assert.match(await text(p, '#modal-body'), /\+300 bonus\s+2,800\s+Donor Points\s+\$25\.00/i);
-    await shot(p, 'packs-1360');
+    await shots(p, 'packs');
+  });
+
+  it('asks a signed-out player to sign in, and shows an error with a retry', async (t) => {
+    const out = await open(t, { 'account:state': () => SIGNED_OUT }, undefined, { ready: '#gate' });
+    await probe(out, (w) => {
+      w.closeGate();
+      w.selectTab('shop');
+    });
+    await out.until(() => out.page.locator('#shop [data-signin]').isVisible(), 'the sign-in prompt');
+    assert.match(await text(out, '#shop'), /Sign in to see the shop and your points\./);
+    await shots(out, 'signed-out');
+    await out.page.click('#shop [data-signin]');
+    await out.until(() => out.page.locator('#gate').isVisible(), 'the gate');
+
+    let fail = true;
+    const p = await open(
+      t,
+      {
+        'shop:overview': () =>
+          fail ? { error: "The shop can't be reached right now.", code: null } : overview(),
+      },
+      undefined,
+      { ready: '#shop [data-retry]' },
+    );
+    assert.match(await text(p, '#shop'), /The shop can't be reached right now\./);
+    await shots(p, 'error');
+    fail = false;
+    await p.page.click('#shop [data-retry]');
+    await p.until(() => p.page.locator('#shop .shop-wallet').count(), 'the shop after the retry');
   });
 });
 
@@ -282,6 +322,58 @@ describe('item art', () => {
       false,
     );
     assert.deepEqual(asked, [250, 250]);
+  });
+
+  it('asks for 700 items in chunks of 300 one after another without a visibility watch, and a pending entry once', async (t) => {
+    const asked: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let held: (() => void) | null = null;
+    let hold = false;
+    const p = await open(
+      t,
+      {
+        'gamedata:items': async (list: { entry: number }[]) => {
+          asked.push(list.length);
+          most = Math.max(most, ++inFlight);
+          if (hold) await new Promise<void>((r) => (held = r));
+          inFlight--;
+          return {
+            available: true,
+            items: Object.fromEntries(
+              list.map((i) => [String(i.entry), { icon: 'data:image/png;base64,AAAA' }]),
+            ),
+          };
+        },
+      },
+      undefined,
+      { initScript: 'delete window.IntersectionObserver;' },
+    );
+    await p.until(() => asked.length > 0, "the shop's own art");
+    asked.length = 0;
+    const all = items(700);
+    assert.equal(
+      await p.page.evaluate((list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list), all),
+      true,
+    );
+    assert.deepEqual(asked, [300, 300, 100]);
+    assert.equal(most, 1, 'one chunk at a time');
+    // A load of entries already asked for and not yet answered asks nothing more.
+    asked.length = 0;
+    hold = true;
+    const few = items(10, 9000);
+    const first = p.page.evaluate(
+      (list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list),
+      few,
+    );
+    await p.until(() => held !== null, 'the held request');
+    assert.equal(
+      await p.page.evaluate((list) => (window as unknown as { probe: Probe }).probe.loadItemArt(list), few),
+      false,
+    );
+    held!();
+    assert.equal(await first, true);
+    assert.deepEqual(asked, [10]);
   });
 
   it('builds the tooltip line by line', async (t) => {
@@ -380,7 +472,7 @@ describe('the windows', () => {
     assert.deepEqual(await p.page.locator('#modal-foot .btn').allInnerTexts(), ['Close']);
     assert.equal(await p.page.locator('#modal-foot .btn.primary').count(), 1);
     assert.equal(await p.page.locator('#modal-body .gold-slot .callout').count(), 0);
-    await shot(p, 'preview-1360');
+    await shots(p, 'preview');
   });
 });
 
@@ -399,7 +491,7 @@ describe('the payment watch', () => {
     await p.page.click('#shop [data-continue="7"]');
     await p.until(() => polls() === 1, 'the first poll');
     assert.match(await text(p, '#modal-body'), /Finish paying in your browser/);
-    await shot(p, 'waiting-open-1360');
+    await shots(p, 'waiting-open');
     p.push('shop:paymentReturn', { paymentId: 99, cancelled: false });
     p.push('shop:paymentReturn', { paymentId: 7, cancelled: true });
     await p.until(() => polls() === 2, 'the poll on the return');
@@ -407,7 +499,7 @@ describe('the payment watch', () => {
       async () => (await text(p, '#modal-body')).includes('Payment cancelled'),
       'the cancelled view',
     );
-    await shot(p, 'waiting-cancelled-1360');
+    await shots(p, 'waiting-cancelled');
     await p.page.clock.runFor(3000);
     await p.until(() => polls() === 3, 'the 3 s poll');
     // Closing the dialog: the poll already planned comes, then one every 10 s.
@@ -426,5 +518,100 @@ describe('the payment watch', () => {
     await p.page.clock.runFor(60_000);
     assert.equal(polls(), 6, 'the watch ended');
     assert.match(await text(p, '#shop .shop-wallet'), /Donor Points\s+2,832/);
+  });
+
+  it('keeps one chain of polls when a return races a planned poll, and shows "paid" once', async (t) => {
+    let status = 'open';
+    let hold = false;
+    const held: (() => void)[] = [];
+    const p = await open(t, {
+      'shop:payment': async () => {
+        if (hold) await new Promise<void>((r) => held.push(r));
+        return {
+          payment: { ...overview().points.payments[0]!, status },
+          balances: { vote: 640, donor: status === 'paid' ? 2832 : 32 },
+        };
+      },
+      'shop:openCheckout': () => ({ ok: true }),
+    });
+    const polls = () => p.callsTo('shop:payment').length;
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(0))));
+    };
+    await p.page.click('#shop [data-continue="7"]');
+    await p.until(() => polls() === 1, 'the first poll');
+    hold = true;
+    await p.page.clock.runFor(3000);
+    await p.until(() => held.length === 1, 'the planned poll in flight');
+    p.push('shop:paymentReturn', { paymentId: 7, cancelled: false });
+    await p.until(() => held.length === 2, 'the return poll in flight');
+    hold = false;
+    held.shift()!();
+    await p.until(
+      () =>
+        probe(p, (w) => (w.paymentWatch as unknown as Map<number, { timer: unknown }>).get(7)?.timer != null),
+      'the first answer',
+    );
+    held.shift()!();
+    await settle();
+    // Both answered "open": from now on one poll every 3 s, not two.
+    for (const want of [4, 5, 6]) {
+      await p.page.clock.runFor(3000);
+      await p.until(() => polls() >= want, `poll ${want}`);
+      await settle();
+      assert.equal(polls(), want);
+    }
+    // Both of two racing polls answer "paid": one notice, and the watch ends.
+    status = 'paid';
+    hold = true;
+    await p.page.clock.runFor(3000);
+    await p.until(() => held.length === 1, 'the planned poll in flight');
+    p.push('shop:paymentReturn', { paymentId: 7, cancelled: false });
+    await p.until(() => held.length === 2, 'the return poll in flight');
+    hold = false;
+    for (const release of held.splice(0)) release();
+    await p.until(async () => (await text(p, '#toasts')).includes('2,800 Donor Points added'), 'the notice');
+    await settle();
+    const notices = await p.page.locator('#toasts .toast', { hasText: 'Donor Points added' }).count();
+    assert.equal(notices, 1);
+    const before = polls();
+    await p.page.clock.runFor(30_000);
+    assert.equal(polls(), before, 'the watch ended');
+  });
+
+  it('ends the watch after 65 minutes, or when the session has ended', async (t) => {
+    let signedOut = false;
+    const p = await open(t, {
+      'shop:payment': () =>
+        signedOut
+          ? { error: 'Please sign in again.', code: 'SIGNED_OUT', status: 401 }
+          : { payment: overview().points.payments[0]!, balances: { vote: 640, donor: 32 } },
+      'shop:openCheckout': () => ({ ok: true }),
+    });
+    const polls = () => p.callsTo('shop:payment').length;
+    await p.page.click('#shop [data-continue="7"]');
+    await p.until(() => polls() === 1, 'the first poll');
+    await p.page.clock.runFor(3000);
+    await p.until(() => polls() === 2, 'the 3 s poll');
+    // The planned poll comes after the 65 minutes are up: it is the last.
+    await p.page.clock.fastForward(65 * 60_000);
+    await p.until(() => polls() === 3, 'the late poll');
+    await p.until(
+      () => probe(p, (w) => (w.paymentWatch as unknown as Map<number, unknown>).size === 0),
+      'the watch ended',
+    );
+    await p.page.clock.runFor(30_000);
+    assert.equal(polls(), 3);
+
+    await probe(p, (w) => w.closeModal());
+    signedOut = true;
+    await p.page.click('#shop [data-continue="7"]');
+    await p.until(() => polls() === 4, 'the poll answered signed out');
+    await p.until(
+      () => probe(p, (w) => (w.paymentWatch as unknown as Map<number, unknown>).size === 0),
+      'the watch ended',
+    );
+    await p.page.clock.runFor(30_000);
+    assert.equal(polls(), 4);
   });
 });
