@@ -46,7 +46,10 @@ export const PAYMENT_STATUS: Readonly<Record<string, [string, Look]>> = {
 };
 
 const whole = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0);
-const group = (n: number): string => n.toLocaleString();
+// One formatter for every number: making one per call (toLocaleString) costs more than the drawing.
+const NUMBERS = new Intl.NumberFormat();
+/** A whole number grouped as the locale does. */
+export const group = (n: number): string => NUMBERS.format(n);
 
 /** Copper as "<g>g <s>s <c>c", parts of 0 left out; "0g" for nothing. */
 export function fmtGold(copper: unknown): string {

@@ -5,12 +5,13 @@ import type { ErrorReply, ShopCharacter, ShopItem, ShopOverview } from '../bridg
 import { actions } from './actions.ts';
 import { $$, toast } from './dom.ts';
 import { errMsg, esc, fmtAgo, icon } from './format.ts';
-import { applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
+import { ART_MARGIN_PX, applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
 import { keepUi, registerLiveReads } from './refresh.ts';
 import { isErrorReply, OFFLINE_TEXT } from './sections.ts';
 import {
   fmtGold,
   fmtUsd,
+  group,
   itemTypeLine,
   listingName,
   orderNote,
@@ -40,6 +41,8 @@ export interface ShopState {
 }
 
 export const shop: ShopState = { data: null, error: null, loading: false, category: 0, looks: {} };
+/** The category last drawn: a redraw of it keeps the cards drawn, another starts at a page. */
+let drawnCategory = -1;
 
 export function shopEl(): HTMLElement | null {
   return document.getElementById('shop');
@@ -109,12 +112,63 @@ export function receivingCharacter(): number {
 }
 
 const pill = (look: string, text: string) => `<span class="status-pill ${look}">${esc(text)}</span>`;
-const num = (n: unknown) => (typeof n === 'number' ? n : 0).toLocaleString();
+const num = (n: unknown) => group(typeof n === 'number' ? n : 0);
+
+/**
+ * Cards drawn at first in each grid; the next ones are added as the grid's end comes near the
+ * view, so a catalogue of thousands draws in the time of a screenful.
+ */
+export const CARD_PAGE = 60;
+type GridKind = 'sets' | 'listings';
+interface Grid {
+  cards: string[];
+  drawn: number;
+}
+const grids: Record<GridKind, Grid> = { sets: { cards: [], drawn: 0 }, listings: { cards: [], drawn: 0 } };
+const canWatch = typeof IntersectionObserver === 'function';
+let watcher: IntersectionObserver | null = null;
+/** Watches the markers within the panel's scroller, so its margin counts there. */
+function moreObserver(): IntersectionObserver | null {
+  if (!canWatch) return null;
+  watcher ??= new IntersectionObserver(onMoreSeen, {
+    root: shopEl()?.closest('.pages') ?? null,
+    rootMargin: `${ART_MARGIN_PX}px`,
+  });
+  return watcher;
+}
+
+/** A grid of cards: as many as were drawn before (a page at first), and a marker when more wait. */
+function gridHtml(kind: GridKind, cards: string[], keep: boolean): string {
+  const g = grids[kind];
+  g.cards = cards;
+  g.drawn = canWatch ? Math.min(cards.length, Math.max(CARD_PAGE, keep ? g.drawn : 0)) : cards.length;
+  const more = g.drawn < cards.length ? `<div class="shop-more" data-more="${kind}"></div>` : '';
+  return `<div class="shop-grid" data-grid="${kind}">${cards.slice(0, g.drawn).join('')}</div>${more}`;
+}
+
+function onMoreSeen(reports: IntersectionObserverEntry[]): void {
+  for (const r of reports) {
+    if (!r.isIntersecting) continue;
+    const marker = r.target as HTMLElement;
+    const g = grids[marker.dataset.more as GridKind];
+    const el = marker.previousElementSibling as HTMLElement | null;
+    if (!g || !el) continue;
+    const from = g.drawn;
+    g.drawn = Math.min(g.cards.length, from + CARD_PAGE);
+    el.insertAdjacentHTML('beforeend', g.cards.slice(from, g.drawn).join(''));
+    applyItemArt(el);
+    // Watched afresh: a marker still near the view after the new cards reports again.
+    moreObserver()?.unobserve(marker);
+    if (g.drawn >= g.cards.length) marker.remove();
+    else moreObserver()?.observe(marker);
+  }
+}
 const prices = (list: { vote: number; donor: number; gold: number }[]) =>
   list
     .map((p) => `<span class="price-chip">${esc(priceText(p, true))}</span>`)
     .join('<span class="or">or</span>');
 
+/** Draws the tab; a redraw of the same category keeps as many cards as were drawn. */
 export function renderShop(): void {
   const root = shopEl();
   if (!root) return;
@@ -160,11 +214,12 @@ export function renderShop(): void {
       )
       .join('')}</div>`,
   );
+  const keep = drawnCategory === cat;
+  drawnCategory = cat;
   const shownSets = inCat(sets);
   if (shownSets.length) {
-    html.push(
-      `<h3 class="shop-heading">Sets <span class="muted">Every piece, in one purchase</span></h3><div class="shop-grid">`,
-    );
+    html.push(`<h3 class="shop-heading">Sets <span class="muted">Every piece, in one purchase</span></h3>`);
+    const cards: string[] = [];
     for (const s of shownSets) {
       const pieces = s.pieces ?? [];
       const glyphs = pieces
@@ -173,28 +228,28 @@ export function renderShop(): void {
         .map((p) => itemGlyph(p.item, 'sm'))
         .join('');
       const more = pieces.length > 6 ? `<span class="more">+${pieces.length - 6}</span>` : '';
-      html.push(`<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
+      cards.push(`<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
         <span class="set-glyphs">${glyphs}${more}</span>
         <span class="card-name">${esc(s.name)}</span>
         <span class="card-line">${pieces.length} pieces${s.soldOut ? ' · sold out' : ''}</span>
         <span class="card-prices">${prices(s.prices ?? [])}</span></button>`);
     }
-    html.push('</div>');
+    html.push(gridHtml('sets', cards, keep));
   }
   const shown = inCat(listings);
   if (shown.length) {
-    html.push('<div class="shop-grid">');
+    const cards: string[] = [];
     for (const l of shown) {
       const it = l.item!;
       const type = itemTypeLine(it) || it.qualityName;
       const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
-      html.push(`<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
+      cards.push(`<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
         <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
         <span class="card-name ${qualityClass(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
         <span class="card-line">${esc(type)}${ilvl}</span>
         <span class="card-prices">${prices(l.prices ?? [])}</span></button>`);
     }
-    html.push('</div>');
+    html.push(gridHtml('listings', cards, keep));
   } else html.push('<p class="shop-empty muted">Nothing for sale here yet.</p>');
   const orders = data.purchases ?? [];
   if (orders.length) {
@@ -223,6 +278,7 @@ export function renderShop(): void {
 }
 
 function wire(root: HTMLElement): void {
+  for (const marker of $$('[data-more]', root)) moreObserver()?.observe(marker);
   root.querySelector('[data-refresh]')?.addEventListener('click', () => void loadShop());
   root.querySelector('[data-points]')?.addEventListener('click', () => openPoints());
   for (const chip of $$('[data-cat]', root))
@@ -231,10 +287,13 @@ function wire(root: HTMLElement): void {
       renderShop();
       applyItemArt(root);
     });
-  for (const card of $$('[data-set]', root))
-    card.addEventListener('click', () => openSet(Number(card.dataset.set)));
-  for (const card of $$('[data-listing]', root))
-    card.addEventListener('click', () => openListing(Number(card.dataset.listing)));
+  // One listener for the cards, so cards added later need no wiring of their own.
+  root.firstElementChild?.addEventListener('click', (e) => {
+    const card = (e.target as Element).closest<HTMLElement>('[data-set], [data-listing]');
+    if (!card) return;
+    if (card.dataset.set !== undefined) openSet(Number(card.dataset.set));
+    else openListing(Number(card.dataset.listing));
+  });
   for (const b of $$('[data-cancel]', root))
     b.addEventListener('click', () => void cancelOrder(Number(b.dataset.cancel)));
   for (const b of $$('[data-continue]', root))

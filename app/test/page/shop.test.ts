@@ -211,6 +211,43 @@ describe('the Shop tab', () => {
     await shots(p, 'packs');
   });
 
+  it('draws a page of cards at first and adds the next ones as the end of the grid comes near', async (t) => {
+    const many = () => {
+      const o = overview();
+      const pet = o.listings.find((l) => l.id === 4)!;
+      o.listings = Array.from({ length: 150 }, (_, i) => ({
+        ...pet,
+        id: 1000 + i,
+        entry: 300000 + i,
+        item: { ...pet.item!, entry: 300000 + i, name: `Pet ${i}` },
+      }));
+      o.sets = [];
+      return o;
+    };
+    const p = await open(t, { 'shop:overview': () => many() });
+    const cards = () => p.page.locator('#shop [data-listing]').count();
+    const toEnd = () =>
+      p.page.evaluate(() => {
+        const pages = document.querySelector('.pages')!;
+        pages.scrollTop = pages.scrollHeight;
+      });
+    assert.equal(await cards(), 60);
+    await toEnd();
+    await p.until(async () => (await cards()) === 120, 'the next page');
+    await toEnd();
+    await p.until(async () => (await cards()) === 150, 'the last cards');
+    assert.equal(await p.page.locator('#shop [data-more]').count(), 0);
+    // A live redraw keeps the cards drawn, and a card added later opens its window.
+    await probe(p, (w) => w.keepUi(w.shopEl(), w.renderShop));
+    assert.equal(await cards(), 150);
+    await p.page.click('#shop [data-listing="1149"]');
+    await p.until(async () => (await text(p, '#modal-title')) === 'Pet 149', 'the window of a later card');
+    await probe(p, (w) => w.closeModal());
+    // Another category starts again at a page.
+    await p.page.click('#shop .chip[data-cat="2"]');
+    assert.equal(await cards(), 60);
+  });
+
   it('asks a signed-out player to sign in, and shows an error with a retry', async (t) => {
     const out = await open(t, { 'account:state': () => SIGNED_OUT }, undefined, { ready: '#gate' });
     await probe(out, (w) => {

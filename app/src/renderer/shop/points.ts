@@ -6,7 +6,7 @@ import { $$, formError, toast } from '../dom.ts';
 import { esc, icon } from '../format.ts';
 import { closeModal, modalOpen, openModal } from '../modal.ts';
 import { isErrorReply, OFFLINE_TEXT } from '../sections.ts';
-import { fmtUsd, paymentStatusText } from '../shop-text.ts';
+import { fmtUsd, group, paymentStatusText } from '../shop-text.ts';
 import { api, sampleAccount } from '../state.ts';
 import { renderShop, shop } from '../shop.ts';
 
@@ -28,8 +28,6 @@ const dialog: { waiting: Payment | null; starting: boolean; open: boolean } = {
   starting: false,
   open: false,
 };
-
-const group = (n: number) => n.toLocaleString();
 
 export function packsHtml(points: PointsInfo): string {
   const test = points.testMode
