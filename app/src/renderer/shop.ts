@@ -1,7 +1,7 @@
 // The Shop tab: the wallet, category chips, the sets and items on offer, the player's orders and
 // card payments, drawn from one shop overview. The windows and the Donor Points dialog live in
 // shop/; item symbols and tooltips in item-art.ts.
-import type { ErrorReply, ShopCharacter, ShopItem, ShopOverview } from '../bridge/types.ts';
+import type { ErrorReply, Listing, ShopCharacter, ShopItem, ShopOverview, ShopSet } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $$, toast } from './dom.ts';
 import { errMsg, esc, fmtAgo, icon } from './format.ts';
@@ -121,10 +121,15 @@ const num = (n: unknown) => group(typeof n === 'number' ? n : 0);
 export const CARD_PAGE = 60;
 type GridKind = 'sets' | 'listings';
 interface Grid {
-  cards: string[];
+  /** The cards from one place to another, made only when drawn. */
+  cards: (from: number, to: number) => string;
+  count: number;
   drawn: number;
 }
-const grids: Record<GridKind, Grid> = { sets: { cards: [], drawn: 0 }, listings: { cards: [], drawn: 0 } };
+const grids: Record<GridKind, Grid> = {
+  sets: { cards: () => '', count: 0, drawn: 0 },
+  listings: { cards: () => '', count: 0, drawn: 0 },
+};
 const canWatch = typeof IntersectionObserver === 'function';
 let watcher: IntersectionObserver | null = null;
 /** Watches the markers within the panel's scroller, so its margin counts there. */
@@ -138,12 +143,13 @@ function moreObserver(): IntersectionObserver | null {
 }
 
 /** A grid of cards: as many as were drawn before (a page at first), and a marker when more wait. */
-function gridHtml(kind: GridKind, cards: string[], keep: boolean): string {
+function gridHtml<T>(kind: GridKind, list: T[], card: (x: T) => string, keep: boolean): string {
   const g = grids[kind];
-  g.cards = cards;
-  g.drawn = canWatch ? Math.min(cards.length, Math.max(CARD_PAGE, keep ? g.drawn : 0)) : cards.length;
-  const more = g.drawn < cards.length ? `<div class="shop-more" data-more="${kind}"></div>` : '';
-  return `<div class="shop-grid" data-grid="${kind}">${cards.slice(0, g.drawn).join('')}</div>${more}`;
+  g.cards = (from, to) => list.slice(from, to).map(card).join('');
+  g.count = list.length;
+  g.drawn = canWatch ? Math.min(list.length, Math.max(CARD_PAGE, keep ? g.drawn : 0)) : list.length;
+  const more = g.drawn < list.length ? `<div class="shop-more" data-more="${kind}"></div>` : '';
+  return `<div class="shop-grid" data-grid="${kind}">${g.cards(0, g.drawn)}</div>${more}`;
 }
 
 function onMoreSeen(reports: IntersectionObserverEntry[]): void {
@@ -154,12 +160,12 @@ function onMoreSeen(reports: IntersectionObserverEntry[]): void {
     const el = marker.previousElementSibling as HTMLElement | null;
     if (!g || !el) continue;
     const from = g.drawn;
-    g.drawn = Math.min(g.cards.length, from + CARD_PAGE);
-    el.insertAdjacentHTML('beforeend', g.cards.slice(from, g.drawn).join(''));
+    g.drawn = Math.min(g.count, from + CARD_PAGE);
+    el.insertAdjacentHTML('beforeend', g.cards(from, g.drawn));
     applyItemArt(el);
     // Watched afresh: a marker still near the view after the new cards reports again.
     moreObserver()?.unobserve(marker);
-    if (g.drawn >= g.cards.length) marker.remove();
+    if (g.drawn >= g.count) marker.remove();
     else moreObserver()?.observe(marker);
   }
 }
@@ -167,6 +173,32 @@ const prices = (list: { vote: number; donor: number; gold: number }[]) =>
   list
     .map((p) => `<span class="price-chip">${esc(priceText(p, true))}</span>`)
     .join('<span class="or">or</span>');
+
+function setCard(s: ShopSet): string {
+  const pieces = s.pieces ?? [];
+  const glyphs = pieces
+    .slice(0, 6)
+    .filter((p) => p.item)
+    .map((p) => itemGlyph(p.item, 'sm'))
+    .join('');
+  const more = pieces.length > 6 ? `<span class="more">+${pieces.length - 6}</span>` : '';
+  return `<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
+    <span class="set-glyphs">${glyphs}${more}</span>
+    <span class="card-name">${esc(s.name)}</span>
+    <span class="card-line">${pieces.length} pieces${s.soldOut ? ' · sold out' : ''}</span>
+    <span class="card-prices">${prices(s.prices ?? [])}</span></button>`;
+}
+
+function listingCard(l: Listing): string {
+  const it = l.item!;
+  const type = itemTypeLine(it) || it.qualityName;
+  const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
+  return `<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
+    <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
+    <span class="card-name ${qualityClass(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
+    <span class="card-line">${esc(type)}${ilvl}</span>
+    <span class="card-prices">${prices(l.prices ?? [])}</span></button>`;
+}
 
 /** Draws the tab; a redraw of the same category keeps as many cards as were drawn. */
 export function renderShop(): void {
@@ -219,38 +251,11 @@ export function renderShop(): void {
   const shownSets = inCat(sets);
   if (shownSets.length) {
     html.push(`<h3 class="shop-heading">Sets <span class="muted">Every piece, in one purchase</span></h3>`);
-    const cards: string[] = [];
-    for (const s of shownSets) {
-      const pieces = s.pieces ?? [];
-      const glyphs = pieces
-        .slice(0, 6)
-        .filter((p) => p.item)
-        .map((p) => itemGlyph(p.item, 'sm'))
-        .join('');
-      const more = pieces.length > 6 ? `<span class="more">+${pieces.length - 6}</span>` : '';
-      cards.push(`<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
-        <span class="set-glyphs">${glyphs}${more}</span>
-        <span class="card-name">${esc(s.name)}</span>
-        <span class="card-line">${pieces.length} pieces${s.soldOut ? ' · sold out' : ''}</span>
-        <span class="card-prices">${prices(s.prices ?? [])}</span></button>`);
-    }
-    html.push(gridHtml('sets', cards, keep));
+    html.push(gridHtml('sets', shownSets, setCard, keep));
   }
   const shown = inCat(listings);
-  if (shown.length) {
-    const cards: string[] = [];
-    for (const l of shown) {
-      const it = l.item!;
-      const type = itemTypeLine(it) || it.qualityName;
-      const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
-      cards.push(`<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
-        <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
-        <span class="card-name ${qualityClass(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
-        <span class="card-line">${esc(type)}${ilvl}</span>
-        <span class="card-prices">${prices(l.prices ?? [])}</span></button>`);
-    }
-    html.push(gridHtml('listings', cards, keep));
-  } else html.push('<p class="shop-empty muted">Nothing for sale here yet.</p>');
+  if (shown.length) html.push(gridHtml('listings', shown, listingCard, keep));
+  else html.push('<p class="shop-empty muted">Nothing for sale here yet.</p>');
   const orders = data.purchases ?? [];
   if (orders.length) {
     html.push('<h3 class="shop-heading">Your orders</h3><div class="shop-rows">');
