@@ -211,6 +211,52 @@ describe('the Shop tab', () => {
     await shots(p, 'packs');
   });
 
+  it('shows a category of only sets, six glyphs and "+2", no empty lists, and buys an unaffordable price after a change of recipient', async (t) => {
+    const p = await open(t, {
+      'shop:overview': () => {
+        const o = overview();
+        const big = { ...o.sets[0]!, id: 2, categoryId: 6, name: 'Eight of them', soldOut: false };
+        big.pieces = [...o.listings, o.listings[0]!, o.listings[1]!].slice(0, 8);
+        o.sets.push(big);
+        o.purchases = [];
+        o.points.payments = [];
+        o.balances = { vote: 640, donor: 0 };
+        return o;
+      },
+      'shop:buy': () => ({ error: "You don't have enough Donor Points for this.", code: null }),
+    });
+    assert.deepEqual(await p.page.locator('#shop .chip').allInnerTexts(), [
+      'All',
+      'Mounts',
+      'Pets',
+      'Gear',
+      'Bags',
+      'Other',
+      'Empty',
+    ]);
+    const card = p.page.locator('#shop [data-set="2"]');
+    assert.equal(await card.locator('.item-glyph').count(), 6);
+    assert.equal(await card.locator('.more').innerText(), '+2');
+    assert.doesNotMatch(await text(p, '#shop'), /Your orders|Donor Point purchases/);
+    await p.page.click('#shop .chip[data-cat="6"]');
+    assert.equal(await p.page.locator('#shop [data-set]').count(), 1);
+    assert.match(await text(p, '#shop'), /Nothing for sale here yet\./);
+
+    await p.page.click('#shop .chip[data-cat="0"]');
+    await p.page.click('#shop [data-listing="2"]');
+    await p.until(() => p.page.locator('#modal').isVisible(), 'the item window');
+    assert.match(await text(p, '#modal-body .price-option.short'), /25 Donor Points\s+Not enough points/);
+    const buy = p.page.locator('#modal-foot .btn.primary');
+    await buy.click();
+    assert.equal(await buy.innerText(), 'Confirm: 25 Donor Points');
+    await p.page.selectOption('#modal-body select[name="character"]', '12');
+    assert.equal(await buy.innerText(), 'Buy', 'a new recipient disarms');
+    await buy.click();
+    await buy.click();
+    await p.until(() => p.callsTo('shop:buy').length === 1, 'the purchase');
+    assert.deepEqual(p.callsTo('shop:buy')[0], { listingId: 2, priceIndex: 0, character: 12 });
+  });
+
   it('draws a page of cards at first and adds the next ones as the end of the grid comes near', async (t) => {
     const many = () => {
       const o = overview();
