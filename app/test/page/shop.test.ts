@@ -305,6 +305,8 @@ describe('the Shop tab', () => {
     await shots(out, 'signed-out');
     await out.page.click('#shop [data-signin]');
     await out.until(() => out.page.locator('#gate').isVisible(), 'the gate');
+    // One page at a time: a page left open behind another may refuse its screenshot.
+    await out.close();
 
     let fail = true;
     const p = await open(
