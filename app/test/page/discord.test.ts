@@ -48,8 +48,8 @@ async function open(t: TestContext, discord: Discord, over: Handlers = {}): Prom
       'account:refresh': () => state,
       'account:friends': () => ({ friends: [], playing: null }),
       'social:myProfile': () => ({ error: 'Not yet.', code: null }),
-      'discord:presence': () => ({ ok: true }),
-      'discord:cancelLink': () => ({ ok: true }),
+      'discord:presence': () => undefined,
+      'discord:cancelLink': () => undefined,
       'live:start': () => undefined,
       'live:stop': () => undefined,
       ...over,
@@ -154,7 +154,11 @@ describe('Discord in the profile menu', () => {
 describe('the link and its answers', () => {
   it('closes the waiting dialog on the answer without cancelling, and cancels only while waiting', async (t) => {
     let answer = held<unknown>(signedIn({ available: true, linked: true, member: true }));
-    const p = await open(t, { available: true, linked: false }, { 'discord:link': () => answer.handler() });
+    const p = await open(
+      t,
+      { available: true, linked: false },
+      { 'discord:link': () => answer.handler() as never },
+    );
     await openLinkDialog(p);
     await p.page.click('#modal-foot button:text-is("Continue in browser")');
     await p.until(
@@ -190,7 +194,7 @@ describe('the link and its answers', () => {
 
   it('tells a linked player the join failed, and signs out on an answer that is not signed in', async (t) => {
     let reply: unknown = signedIn({ available: true, linked: true, member: false }, { joinFailed: true });
-    const p = await open(t, { available: true, linked: false }, { 'discord:link': () => reply });
+    const p = await open(t, { available: true, linked: false }, { 'discord:link': () => reply as never });
     await openLinkDialog(p);
     await p.page.click('#modal-foot button:text-is("Continue in browser")');
     await p.until(

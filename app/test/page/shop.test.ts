@@ -215,9 +215,9 @@ describe('the Shop tab', () => {
     const p = await open(t, {
       'shop:overview': () => {
         const o = overview();
-        const big = { ...o.sets[0]!, id: 2, categoryId: 6, name: 'Eight of them', soldOut: false };
+        const big = { ...o.sets![0]!, id: 2, categoryId: 6, name: 'Eight of them', soldOut: false };
         big.pieces = [...o.listings, o.listings[0]!, o.listings[1]!].slice(0, 8);
-        o.sets.push(big);
+        o.sets!.push(big);
         o.purchases = [];
         o.points.payments = [];
         o.balances = { vote: 640, donor: 0 };
