@@ -1,0 +1,139 @@
+// Launcher friends and messages end to end between two accounts: the launcher's real window,
+// page and handlers in this process signed in as one account, the other account speaking to the
+// local server over HTTP/2 + TLS as its own launcher would. A friend request and a message sent
+// by the other account arrive live. Screens are kept under test-artifacts/social-window.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import { HttpStore } from '../src/engine/store/http-store.ts';
+import { registerHandlers } from '../src/main/startup.ts';
+import { createWindow } from '../src/main/window.ts';
+import type { AppWindow } from '../src/platform/index.ts';
+import { ROOT } from './helpers/build.ts';
+import { NEEDS_DISPLAY } from './helpers/display.ts';
+import { secretService } from './helpers/keyring.ts';
+import {
+  configureForRealm,
+  launcherFolders,
+  localRealm,
+  signInOnGate,
+  suiteCleanups,
+  TEST_ACCOUNT,
+  type LocalRealm,
+} from './helpers/realm.ts';
+import { until } from './helpers/until.ts';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'social-window');
+const OTHER = { username: 'THALORIN', password: 'thalorin-pass1' };
+
+describe('launcher friends and messages between two accounts', { skip: NEEDS_DISPLAY }, () => {
+  const suite = suiteCleanups();
+  let win: AppWindow;
+  let local: LocalRealm;
+  let mine: number;
+  let theirs: number;
+  let other: <T = unknown>(method: string, route: string, body?: unknown) => Promise<T>;
+  const pageErrors: string[] = [];
+
+  before(async () => {
+    await mkdir(ARTIFACTS, { recursive: true });
+    local = await localRealm(suite);
+    const f = await launcherFolders(suite, {});
+    await secretService(suite);
+    await configureForRealm(f, local);
+    local.player.addCharacter(TEST_ACCOUNT.username, {
+      name: 'Zizivu',
+      race: 'Human',
+      class: 'Paladin',
+      level: 80,
+      zone: 'Dalaran',
+    });
+    theirs = await local.player.createAccount(OTHER.username, OTHER.password);
+    local.player.addCharacter(OTHER.username, {
+      name: 'Thalorin',
+      race: 'Human',
+      class: 'Mage',
+      level: 80,
+      zone: 'Dalaran',
+    });
+    mine = (
+      local.player.db.prepare('SELECT id FROM accounts WHERE username = ?').get(TEST_ACCOUNT.username) as {
+        id: number;
+      }
+    ).id;
+    // The other player's own launcher: its own session on the same server.
+    const http = new HttpStore({ url: local.server.url, pins: [local.server.pin] });
+    suite.after(() => http.close());
+    const { token } = await http.api<{ token: string }>('POST', '/api/login', { body: OTHER });
+    other = (method, route, body) =>
+      http.api(method, route, { token, ...(body === undefined ? {} : { body }) }) as never;
+
+    registerHandlers();
+    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
+    suite.after(() => (win.isClosed ? undefined : win.close()));
+    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await signInOnGate(win.page);
+  });
+
+  const page = () => win.page;
+  const text = async (selector: string) =>
+    ((await page().locator(selector).first().textContent()) ?? '').trim();
+  const badgeHidden = async (selector: string) =>
+    (await page().locator(selector).getAttribute('hidden')) !== null;
+  const notices = () => page().locator('#toasts .toast').allTextContents();
+  const shoot = async (name: string) => {
+    for (const [width, height] of [
+      [1360, 820],
+      [1120, 700],
+    ] as const) {
+      await page().setViewportSize({ width, height });
+      await page().evaluate('document.fonts.ready');
+      await page().screenshot({
+        path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`),
+        animations: 'disabled',
+      });
+    }
+    await page().setViewportSize({ width: 1360, height: 820 });
+  };
+
+  it('shows a friend request live, and accepting makes both friends', async () => {
+    await page().click('#social-toggle');
+    await until(() => page().locator('#friends-area').isVisible(), 'the friends drawer');
+    await other('POST', '/api/social/request', { accountId: mine });
+    await until(async () => (await text('#request-badge')) === '1', 'the request badge');
+    await until(
+      () => page().locator(`[data-row-act="accept"][data-account="${theirs}"]`).isVisible(),
+      'the request row',
+    );
+    await shoot('request');
+    await page().click(`[data-row-act="accept"][data-account="${theirs}"]`);
+    await until(
+      async () =>
+        (await other<{ friends: { accountId: number }[] }>('GET', '/api/social')).friends.length === 1,
+      'the friendship on the server',
+    );
+    const seen = await other<{ friends: { accountId: number }[] }>('GET', '/api/social');
+    assert.deepEqual(
+      seen.friends.map((f) => f.accountId),
+      [mine],
+    );
+    await until(() => badgeHidden('#request-badge'), 'the badge gone');
+  });
+
+  it('shows a message live with the unread badge, and reading it clears the badge', async () => {
+    await other('POST', '/api/dm/send', { accountId: mine, body: 'Dalaran fountain in five?' });
+    await until(async () => (await text('#dm-badge')) === '1', 'the unread badge');
+    await until(async () => (await notices()).some((n) => n.includes('New message from')), 'the notice');
+    await shoot('unread');
+    await page().click('#friends-messages');
+    await page().click(`[data-conversation="${theirs}"]`);
+    await until(
+      async () => (await page().locator('.bubble', { hasText: 'Dalaran fountain in five?' }).count()) === 1,
+      'the message in its thread',
+    );
+    await until(() => badgeHidden('#dm-badge'), 'the badge cleared');
+    await shoot('thread');
+    assert.deepEqual(pageErrors, []);
+  });
+});
