@@ -18,13 +18,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LATEST_KEY } from '../app/src/engine/common/keys.ts';
-import { SMSG_AUTH_CHALLENGE } from '../app/src/main/game/realm-status.ts';
 import { RUNNER } from './fake-client/index.ts';
 import { buildSampleRealm } from './publisher/sample-realm.ts';
+import { portOf as port, realmPorts } from './realm-ports.ts';
 import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
 import { checkoutTlsDir, startCheckout } from './server/checkout.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './server/player/demo.ts';
@@ -61,23 +60,6 @@ async function publishRealm(): Promise<void> {
   await rename(partial, STORE);
 }
 
-/** The login port accepts; the world port greets as a world server does. */
-async function realmPorts(): Promise<{ auth: net.Server; world: net.Server }> {
-  const challenge = Buffer.alloc(8);
-  challenge.writeUInt16BE(6, 0);
-  challenge.writeUInt16LE(SMSG_AUTH_CHALLENGE, 2);
-  const auth = net.createServer((socket) => socket.on('error', () => {}));
-  const world = net.createServer((socket) => {
-    socket.on('error', () => {});
-    socket.write(challenge);
-  });
-  await Promise.all(
-    [auth, world].map((s) => new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(null)))),
-  );
-  return { auth, world };
-}
-
-const port = (server: net.Server) => (server.address() as net.AddressInfo).port;
 const hasPicker = !HEADLESS && ['zenity', 'kdialog'].some((tool) => spawnSync('which', [tool]).status === 0);
 
 /** The launcher's folders of the desktop, under .demo; the runtime folder private as required. */

@@ -11,7 +11,7 @@ import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 
 describe('screenshot mode', { skip: NEEDS_DISPLAY }, () => {
-  it('runs beside the launcher without the lock or the link scheme, saves a picture and ends', async (t) => {
+  it('runs beside the launcher without the lock or the link scheme, saves the named states and ends', async (t) => {
     const root = await tempDir(t);
     const dirs = {
       HOME: path.join(root, 'home'),
@@ -35,7 +35,7 @@ describe('screenshot mode', { skip: NEEDS_DISPLAY }, () => {
     };
 
     const shots = path.join(root, 'shots');
-    const screenshot = launcher([`--screenshot=${shots}`, '--launch-game'], {
+    const screenshot = launcher([`--screenshot=${shots}`, '--states=home,menu', '--launch-game'], {
       XDG_DATA_HOME: dirs.SHOT_DATA,
     });
     // An ordinary start meanwhile takes the lock, as the screenshot start holds none.
@@ -46,8 +46,10 @@ describe('screenshot mode', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(await later.exited, 0, 'a later start hands over to the ordinary one');
 
     assert.equal(await screenshot.exited, 0);
-    const png = await readFile(path.join(shots, 'page.png'));
-    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    for (const name of ['home', 'menu']) {
+      const png = await readFile(path.join(shots, `${name}.png`));
+      assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    }
     assert.equal(existsSync(path.join(dirs.SHOT_DATA, 'applications')), false, 'no link scheme registered');
     assert.equal(ordinary.child.exitCode, null, 'the ordinary start still runs');
     await until(() => existsSync(path.join(dirs.XDG_DATA_HOME, 'applications')), 'its link scheme');

@@ -13,6 +13,17 @@ export interface CommandLine {
   support: SupportLinkRequest | null;
   /** The first switch that begins with "--screenshot", or null. */
   screenshot: string | null;
+  /** The names of the first "--states=" switch, or null when there is none. */
+  states: string[] | null;
+}
+
+/** The text after a switch's first "=", up to a second one. */
+function switchValue(arg: string): string {
+  const at = arg.indexOf('=');
+  if (at < 0) return '';
+  const rest = arg.slice(at + 1);
+  const end = rest.indexOf('=');
+  return end < 0 ? rest : rest.slice(0, end);
 }
 
 export function readCommandLine(args: readonly string[]): CommandLine {
@@ -21,12 +32,21 @@ export function readCommandLine(args: readonly string[]): CommandLine {
     launch: switches.includes(LAUNCH_ARG),
     support: parseSupportLink(args),
     screenshot: switches.find((a) => a.startsWith('--screenshot')) ?? null,
+    states: statesOf(switches.find((a) => a.startsWith('--states='))),
   };
 }
 
-/** Where screenshot mode saves its pictures: the folder after "=", else "screenshots" here. */
+function statesOf(arg: string | undefined): string[] | null {
+  if (arg === undefined) return null;
+  const value = switchValue(arg);
+  // "--states=" with nothing after it lists no state at all.
+  return value === '' ? [] : value.split(',');
+}
+
+/**
+ * Where screenshot mode saves its pictures: the folder after "=" (up to a second "="), else
+ * "screenshots" here.
+ */
 export function screenshotFolder(arg: string, cwd: string = process.cwd()): string {
-  const at = arg.indexOf('=');
-  const named = at >= 0 ? arg.slice(at + 1) : '';
-  return path.resolve(cwd, named || 'screenshots');
+  return path.resolve(cwd, switchValue(arg) || 'screenshots');
 }

@@ -31,13 +31,13 @@ import { register as registerDiscord } from './discord/index.ts';
 import { register as registerForums } from './forums.ts';
 import { register as registerGameData } from './gamedata.ts';
 import { register as registerLive } from './live.ts';
-import { captureDemoStates } from './standins/screenshots.ts';
+import { captureDemoStates } from './screenshots.ts';
 import { register as registerShop } from './shop.ts';
 import { register as registerSocial } from './social.ts';
 import { register as registerStaff } from './staff.ts';
 import { register as registerSupport } from './support.ts';
 import { SCHEME } from './support-link.ts';
-import { register as registerUpdates } from './update-service.ts';
+import { refuseTasksForScreenshots, register as registerUpdates } from './update-service.ts';
 import { WINDOW_SIZE, createWindow } from './window.ts';
 
 /** The lock's name: one launcher per user. */
@@ -139,6 +139,15 @@ export interface Started {
  * Starts the launcher. Answers null when another launcher holds the lock: this start's
  * arguments went to it, and `quit` has been called.
  */
+/**
+ * Screenshot mode's window: the normal starting size, or the size the screenshot tool names in
+ * KELVARTH_SCREENSHOT_SIZE (such as "1120x700") to photograph the smallest window.
+ */
+function screenshotSize(): { width: number; height: number } {
+  const named = /^(\d{3,4})x(\d{3,4})$/.exec(process.env.KELVARTH_SCREENSHOT_SIZE ?? '');
+  return named ? { width: Number(named[1]), height: Number(named[2]) } : WINDOW_SIZE;
+}
+
 export async function startLauncher(options: StartupOptions): Promise<Started | null> {
   mark('main: modules loaded');
   const quit = options.quit ?? ((code: number) => process.exit(code));
@@ -149,6 +158,7 @@ export async function startLauncher(options: StartupOptions): Promise<Started | 
   pendingSupport = line.support;
 
   registerHandlers();
+  if (screenshot) refuseTasksForScreenshots();
 
   // Screenshot mode runs beside a running launcher and holds no lock.
   let lock: InstanceLock | null = null;
@@ -188,8 +198,11 @@ export async function startLauncher(options: StartupOptions): Promise<Started | 
     quit(0);
   });
   if (screenshot) {
-    await win.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
-    win.onFirstLoad(() => setTimeout(() => void captureDemoStates(win), CAPTURE_DELAY_MS));
+    const size = screenshotSize();
+    await win.setSize(size.width, size.height);
+    win.onFirstLoad(() =>
+      setTimeout(() => void captureDemoStates(win, { args: options.args, exit: quit }), CAPTURE_DELAY_MS),
+    );
   }
   return { window: win, lock };
 }

@@ -334,7 +334,16 @@ function taskFolder(ctx: Context, kind: TaskKind): string {
   return saved;
 }
 
+/** A screenshot run photographs the launcher and never changes the real install. */
+let screenshotRun = false;
+
+export function refuseTasksForScreenshots(): void {
+  screenshotRun = true;
+}
+
 async function runTask(ctx: Context, message: unknown): Promise<TaskResult> {
+  if (screenshotRun)
+    throw new Error("The launcher is taking screenshots, so it doesn't change the game now.");
   refuseWhileBusy(ctx);
   const kind = fieldOf(message, 'kind') as TaskKind;
   if (!KINDS.includes(kind)) throw new Error('Unknown task.');

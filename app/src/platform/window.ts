@@ -499,6 +499,20 @@ export class AppWindow {
     await this.setBounds({ width, height });
   }
 
+  /**
+   * Calls a global function of the page by name with one text argument and waits until it
+   * returns (a promise it returns is not waited for); nothing happens when the page has none.
+   */
+  async callPageFunction(name: string, arg: string): Promise<void> {
+    await this.page.evaluate(
+      ([fn, value]) => {
+        const target = (globalThis as Record<string, unknown>)[fn];
+        if (typeof target === 'function') (target as (text: string) => unknown)(value);
+      },
+      [name, arg] as const,
+    );
+  }
+
   /** The page as a PNG image, at the page's size. */
   async capture(): Promise<Buffer> {
     return this.page.screenshot({ type: 'png' });

@@ -98,7 +98,7 @@ export function renderAddons(): void {
 
 export async function loadAddons(): Promise<void> {
   if (demoMode) {
-    addons.data = mock().addons;
+    addons.data = mock().addons();
     renderAddons();
     return;
   }

@@ -1,16 +1,74 @@
-// Stand-in for the screenshot hook until the preview module lands. Its first call puts the page
-// in sample mode for good; every call closes what covers the page, then stages the named screen
-// (a section's key opens that section; anything else shows home).
-import { closeGate, gateState, offerOffline, sampleSignIn, setProfileMenu } from './account.ts';
-import { closeModal } from './modal.ts';
-import { renderPlay } from './dock.ts';
-import { renderHero, renderNews, renderNewsStrip } from './home.ts';
+// The screenshot hook: `__demo(name)` stages one named screen on the sample data. Its first call
+// puts the page in sample mode for good; every call brings the page back to one base state (the
+// sample account signed in, What's New open, the sample install, nothing else open) and then
+// opens the named screen through the same calls a player's click would make.
+import { DEMO_STATES } from '../bridge/demo-states.ts';
+import type { InstallInfo } from '../bridge/types.ts';
+import {
+  closeGate,
+  gate,
+  gateState,
+  me,
+  offerOffline,
+  openEmail,
+  openGate,
+  renderEmailNudge,
+  sampleSignIn,
+  setProfileMenu,
+} from './account.ts';
+import { CANT_REACH } from './account/gate.ts';
+import { loadForums, loadSupport, openTicketComposer } from './community.ts';
+import { openDiscordLink } from './discord.ts';
+import { hideJob, renderPlay, startJob } from './dock.ts';
+import { $$, byId, formError } from './dom.ts';
+import { renderHero, renderNews, renderNewsStrip, showSlide } from './home.ts';
+import { closeModal, modal } from './modal.ts';
+import { openModify } from './modify.ts';
 import { goHome, selectTab, setMenu, setSocial } from './nav.ts';
 import { renderNotes } from './notes.ts';
-import { closeStaff } from './staff.ts';
-import { demoMode, enterDemoMode, isSection, state } from './state.ts';
+import { askLaa, openInstall } from './play.ts';
+import { openSettings } from './settings.ts';
+import { openListing, openPoints, openSet, shop } from './shop.ts';
+import { openEditProfile, openMessages, openProfileCard, renderFriends, social } from './social.ts';
+import { closeStaff, openAdminPanel, sampleAdminStatus } from './staff.ts';
+import { OFFLINE_REASON } from './start.ts';
+import { demoMode, enterDemoMode, mock, state } from './state.ts';
+import { openUninstall } from './uninstall.ts';
+import type { SectionKey } from './types.ts';
 
-export function __demo(name: string): void {
+/** The sample game install; every call takes a fresh copy, so a state's changes never last. */
+export const DEMO_GAME: Readonly<InstallInfo> = Object.freeze({
+  dir: 'C:\\Games\\Kelvarth',
+  found: true,
+  exeName: 'Wow.exe',
+  version: '3.3.5.12340',
+  build: 12340,
+  expectedBuild: 12340,
+  buildOk: true,
+  is32Bit: true,
+  largeAddressAware: true,
+  running: false,
+  isMasterClient: false,
+});
+
+/** Delayed steps of the last state; the next call drops those not yet run. */
+const pending = new Set<ReturnType<typeof setTimeout>>();
+
+function later(ms: number, step: () => void): void {
+  const timer = setTimeout(() => {
+    pending.delete(timer);
+    step();
+  }, ms);
+  pending.add(timer);
+}
+
+function clearNotices(): void {
+  byId('toasts').replaceChildren();
+}
+
+function baseReset(): void {
+  for (const timer of pending) clearTimeout(timer);
+  pending.clear();
   if (!demoMode) {
     enterDemoMode();
     renderHero();
@@ -18,6 +76,8 @@ export function __demo(name: string): void {
     renderNewsStrip();
     renderNotes();
   }
+  state.launching = false;
+  state.game = { ...DEMO_GAME };
   closeModal();
   closeStaff();
   setMenu(false);
@@ -25,15 +85,220 @@ export function __demo(name: string): void {
   closeGate();
   offerOffline(null);
   gateState.notice = null;
-  // Every screen shows the sample account signed in; the menu closes with it.
   sampleSignIn();
+  social.tab = 'friends';
+  renderFriends();
   setProfileMenu(false);
-  state.job = null;
-  state.launching = false;
-  state.game = { dir: 'C:\\Games\\Kelvarth', found: true };
-  if (isSection(name)) selectTab(name);
-  else goHome();
+  if (state.job) {
+    state.job = null;
+    hideJob();
+  }
+  clearNotices();
+  selectTab('whatsnew');
+  showSlide(0, true);
   renderPlay();
+}
+
+function section(key: SectionKey): void {
+  selectTab(key);
+}
+
+/** The shop section, and what opens over it once its catalogue is there. */
+function shopThen(next?: () => void): void {
+  selectTab('shop');
+  // In sample mode the catalogue loads at once; a load still running is waited for.
+  const go = (): void => {
+    if (shop.loading) {
+      later(50, go);
+      return;
+    }
+    next?.();
+  };
+  go();
+}
+
+function progress(job: Parameters<typeof startJob>[0]): void {
+  startJob(job);
+}
+
+const UPDATE_CARD = { kind: 'update', title: 'Updating to v1.4.3', verb: 'Updating' } as const;
+
+type Staged = () => void;
+
+/** Opens the staff workspace on a view with the sample staff status. */
+function staff(key: string, packing = false): Staged {
+  return () => void openAdminPanel(key, sampleAdminStatus(packing));
+}
+
+const STAGES: Readonly<Record<string, Staged>> = {
+  home: () => goHome(),
+  menu: () => setMenu(true),
+  updating: () =>
+    progress({
+      ...UPDATE_CARD,
+      pct: 8.1 / 18.4,
+      text: 'Downloading · 8.1 MB of 18.4 MB · 212 of 480 files',
+      speed: '12.4 MB/s',
+      eta: 'less than a minute left',
+    }),
+  patchnotes: () => section('patchnotes'),
+  forums: () => section('forums'),
+  'forum-category': () => {
+    section('forums');
+    void loadForums({ view: 'category' });
+  },
+  'forum-thread': () => {
+    section('forums');
+    void loadForums({ view: 'thread' });
+  },
+  shop: () => shopThen(),
+  'shop-item': () => shopThen(() => openListing(2)),
+  'shop-set': () => shopThen(() => openSet(1)),
+  support: () => section('support'),
+  'support-article': () => {
+    section('support');
+    void loadSupport({ view: 'article' });
+  },
+  'support-ticket': () => {
+    section('support');
+    void loadSupport({ view: 'ticket' });
+  },
+  'new-ticket': () => {
+    section('support');
+    openTicketComposer();
+  },
+  settings: () => openSettings(),
+  'settings-gamelogin': () => {
+    openSettings({ formOpen: true });
+    later(50, () => modal.querySelector('[data-game-login]')?.scrollIntoView({ block: 'center' }));
+  },
+  modify: () => {
+    openModify();
+    $$<HTMLElement>('[data-version]', modal)[2]?.click();
+  },
+  uninstall: () => openUninstall(),
+  uninstalling: () =>
+    progress({
+      title: 'Uninstalling',
+      verb: 'Uninstalling',
+      kind: null,
+      cancellable: false,
+      pct: 12840 / 38212,
+      text: '12,840 of 38,212 files removed',
+    }),
+  laa: () => {
+    state.game = { ...state.game!, largeAddressAware: false };
+    renderPlay();
+    void askLaa(state.game);
+  },
+  locate: () => {
+    state.game = { dir: '', found: false, problem: 'missing-folder' };
+    state.latest = null;
+    renderPlay();
+    state.latest = mock().install.version;
+  },
+  install: () => {
+    state.game = { dir: '', found: false };
+    renderPlay();
+    openInstall();
+  },
+  signin: () => {
+    me.username = '';
+    void openGate({ view: 'signin' });
+  },
+  'signin-offline': () => {
+    gateState.username = mock().account.username ?? '';
+    void openGate({ view: 'signin' });
+    offerOffline(OFFLINE_REASON);
+    formError(gate, CANT_REACH);
+  },
+  signup: () => {
+    gateState.signup = { id: 'demo', masked: 'n***@mailbox.com', username: 'NEWHERO' };
+    void openGate({ view: 'signup2' });
+  },
+  reset: () => {
+    gateState.reset = {
+      username: 'ZORVIK',
+      message:
+        "If that account has an email on file, we've sent a 6-digit code to it. No email on file? Contact staff to recover your account.",
+    };
+    void openGate({ view: 'reset2' });
+  },
+  characters: () => {
+    setSocial(true);
+    setProfileMenu(true);
+  },
+  'discord-link': () => {
+    if (me.account) me.account.discord = { available: true, linked: false, member: null };
+    openDiscordLink();
+  },
+  addemail: () => {
+    if (me.account) me.account.needsEmail = true;
+    renderEmailNudge();
+    openEmail();
+  },
+  admin: staff('publish'),
+  'admin-launcher': staff('launcher'),
+  'admin-accounts': staff('accounts'),
+  'admin-support': staff('support'),
+  'admin-forums': staff('forums'),
+  'admin-shop': staff('shop:catalog'),
+  'admin-shop-edit': staff('shop:catalog'),
+  'admin-sets': staff('shop:sets'),
+  'admin-set-edit': staff('shop:sets'),
+  'admin-set-preview': () => {
+    staff('shop:sets')();
+    const set = mock().shopSets;
+    if (set) later(300, () => openSet(set.id, { set, preview: true }));
+  },
+  'admin-points': staff('shop:points'),
+  'shop-points': () => shopThen(() => openPoints()),
+  'shop-paying': () =>
+    shopThen(() => {
+      const open = shop.data?.points?.payments?.[0];
+      openPoints(open ? { waitingFor: open } : {});
+    }),
+  'admin-payments': staff('shop:payments'),
+  social: () => setSocial(true),
+  'friends-ingame': () => {
+    social.tab = 'characters';
+    renderFriends();
+    setSocial(true);
+  },
+  'profile-card': () => {
+    setSocial(true);
+    later(150, () => void openProfileCard(2, { character: 'Thalorin' }));
+  },
+  'edit-profile': () => {
+    setSocial(true);
+    later(150, () => void openEditProfile());
+  },
+  messages: () => later(150, () => openMessages(2)),
+  'admin-profiles': staff('accounts'),
+  'admin-server': staff('server'),
+  'admin-packing': staff('publish', true),
+  addons: () => section('addons'),
+  deleting: () =>
+    progress({
+      kind: 'update',
+      title: 'Updating to v5',
+      verb: 'Updating',
+      pct: 45120 / 255361,
+      text: 'Removing old files · 45,120 of 255,361',
+    }),
+  unpacking: () => progress({ ...UPDATE_CARD, pct: 431 / 480, text: 'Unpacking · 431 of 480 files' }),
+  installing: () => progress({ ...UPDATE_CARD, pct: 474 / 480, text: 'Installing · 474 of 480 files' }),
+};
+
+export function __demo(name: string): void {
+  baseReset();
+  if (DEMO_STATES.includes(name)) STAGES[name]?.();
+  clearNotices();
+}
+
+/** Every state of the shared list has its staging here. */
+export function unstagedStates(): string[] {
+  return DEMO_STATES.filter((name) => !Object.hasOwn(STAGES, name));
 }
 
 export function wireDemo(): void {

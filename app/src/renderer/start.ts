@@ -84,7 +84,7 @@ export async function startPage(): Promise<void> {
 
   const accountReady = startAccount().catch((err: unknown) => {
     console.error('Account start failed', err);
-    continueOffline();
+    if (!demoMode) continueOffline();
   });
 
   try {
@@ -92,7 +92,7 @@ export async function startPage(): Promise<void> {
   } catch (err) {
     console.error('Update check failed', err);
   }
-  if (remote.online !== true) offerOffline(OFFLINE_REASON);
+  if (remote.online !== true && !demoMode) offerOffline(OFFLINE_REASON);
 
   setInterval(() => {
     if (!state.job && !demoMode) refreshRemote().catch(() => undefined);

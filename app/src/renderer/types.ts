@@ -157,7 +157,7 @@ export interface MockData {
   hero: HeroSlide[];
   news: ShownNews[];
   patchNotes: PatchNotesEntry[];
-  addons: AddonList;
+  addons(): AddonList;
   account: AccountRecord;
   characters: (Character & { online: boolean; lastSeen: string })[];
   friends: InGameFriend[];

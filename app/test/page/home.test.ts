@@ -487,9 +487,9 @@ describe('sample mode', () => {
       background: document.querySelectorAll('#cinema-art svg.landscape').length,
     }));
     assert.deepEqual(got, {
-      slides: ['The Frozen Vigil', 'Winter Veil Tournament', 'Guild Recruitment Hall'],
+      slides: ['The Halls of Rimefall', 'Double experience weekend', 'A new launcher for Kelvarth'],
       cards: 6,
-      notes: ['Patch 3.4.2', 'Patch 3.4.1', 'Patch 3.4.0', 'Patch 3.3.9'],
+      notes: ['Patch 1.4.2', 'Patch 1.4.1', 'Patch 1.4.0', 'Patch 1.3.5'],
       strip: 2,
       background: 1,
     });

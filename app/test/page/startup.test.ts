@@ -276,8 +276,8 @@ describe('sample mode', () => {
     assert.equal(await text(p, '#realm-meta'), 'Login 42 ms · World 44 ms');
     assert.equal(await text(p, '#realm-name'), 'Kelvarth');
     assert.equal(await text(p, '#profile-name'), 'Zizivu');
-    assert.equal(await text(p, '#version-line'), 'v3.4.2 · Up to date');
-    assert.equal(await text(p, '#news-strip .news-strip-title >> nth=0'), 'Patch 3.4.2: The Frozen Vigil');
+    assert.equal(await text(p, '#version-line'), 'v1.4.2 · Up to date');
+    assert.equal(await text(p, '#news-strip .news-strip-title >> nth=0'), 'Version 1.4.2 is live');
     const sample = await p.page.evaluate(() => {
       const { state, useMock, sampleAccount, api } = (window as any).probe;
       return {
@@ -288,7 +288,7 @@ describe('sample mode', () => {
         api,
       };
     });
-    assert.deepEqual(sample, { installed: '3.4.2', latest: '3.4.2', mock: true, account: true, api: null });
+    assert.deepEqual(sample, { installed: '1.4.2', latest: '1.4.2', mock: true, account: true, api: null });
 
     // The status poll runs on; nothing else is started.
     await p.page.clock.runFor(1_800_000);

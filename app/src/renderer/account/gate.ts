@@ -428,6 +428,8 @@ export function offerOffline(reason: string | null): void {
 export async function startAccount(): Promise<void> {
   if (!api) return;
   const state = await api.account.state();
+  // Screenshot mode began while the check ran: its samples stay.
+  if (demoMode) return;
   me.username = text(state.username);
   if (isSignedIn(state)) {
     signedIn(state);

@@ -136,7 +136,7 @@ export const RECONNECTED = 'Reconnected to the realm server.';
 export async function reconnect(): Promise<void> {
   if (!api || sampleAccount()) return;
   const reply = await api.account.state().catch(() => null);
-  if (!reply || me.mode !== 'offline') return;
+  if (!reply || me.mode !== 'offline' || sampleAccount()) return;
   if (isSignedIn(reply)) {
     signedIn(reply);
     toast(RECONNECTED, 'i-check');

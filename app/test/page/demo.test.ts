@@ -1,0 +1,159 @@
+// The screenshot hook in real headless Chromium: every named state staged on the sample data,
+// over a recording bridge, with the page's clock under the test's control.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_STATES } from '../../src/bridge/demo-states.ts';
+import type { AccountState } from '../../src/bridge/types.ts';
+import { closeBrowser, openPage, remoteInfo, type PageHandle } from '../helpers/page.ts';
+
+after(closeBrowser);
+
+const demo = (p: PageHandle, name: string) => p.page.evaluate((n) => window.__demo!(n), name);
+const probe = <T>(p: PageHandle, expr: string) => p.page.evaluate(expr) as Promise<T>;
+
+/** Runs the delayed steps (50, 150, 300 ms) and lets the page's own loads settle. */
+async function settle(p: PageHandle): Promise<void> {
+  await p.page.clock.runFor(400);
+  // The page's clock stands still: a round trip lets its settled promises run.
+  await p.page.evaluate(() => undefined);
+}
+
+/** What a screenshot would show, as text: what is visible and in which state, times masked. */
+function snapshot(p: PageHandle): Promise<string> {
+  // A source text: the test's compiler would otherwise add helpers the page lacks.
+  return p.page.evaluate(`(() => {
+    const shown = (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed' && !el.hidden;
+    const parts = [];
+    for (const sel of ['#app', '#modal', '#gate', '#admin', '#profile-menu', '#options-menu', '#job', '#toasts']) {
+      const el = document.querySelector(sel);
+      if (!el) continue;
+      parts.push(sel + (shown(el) ? ' shown ' : ' hidden ') + (el.dataset.view ?? '') + (el.dataset.social ?? ''));
+      if (shown(el)) parts.push(el.innerText);
+    }
+    const focus = document.activeElement;
+    parts.push('focus ' + focus?.tagName + ' ' + (focus?.textContent ?? '').trim().slice(0, 40));
+    return parts.join('\\n').replace(/\\d+ (second|minute|hour|day|week|month|year)s? ago|just now|yesterday/gi, '<ago>');
+  })()`) as Promise<string>;
+}
+
+/** Channels the page may still use in sample mode: the realm probe and the game-data reads. */
+const QUIET = (channel: string) => channel === 'getStatus' || channel.startsWith('gamedata:');
+
+describe('the demo states', () => {
+  let p: PageHandle;
+  before(async () => {
+    p = await openPage({ probe: true });
+    // The start-up's last question; what it asks before stays out of the sample-mode log.
+    await p.until(() => p.calls.some((c) => c.channel === 'self:checkUpdate'), 'the start-up');
+    await p.page.clock.runFor(100);
+  });
+  after(() => p.close());
+
+  it('each state, staged twice in a row, shows the same screen, and sends nothing that changes anything', async () => {
+    const first = p.calls.length;
+    const unstaged = await probe<string[]>(p, 'probe.unstagedStates()');
+    assert.deepEqual(unstaged, []);
+    for (const name of DEMO_STATES) {
+      await demo(p, name);
+      await settle(p);
+      const once = await snapshot(p);
+      await demo(p, name);
+      await settle(p);
+      assert.equal(await snapshot(p), once, `"${name}" staged again`);
+    }
+    assert.deepEqual(p.pageErrors, []);
+    const sent = p.calls.slice(first).filter((c) => !QUIET(c.channel));
+    assert.deepEqual(sent, [], 'sample mode sends nothing to the update server or the files');
+  });
+
+  it('each call starts from a fresh sample install and the sample latest version', async () => {
+    await demo(p, 'locate');
+    assert.equal(await p.page.textContent('#play-label'), 'LOCATE');
+    assert.match((await p.page.textContent('#version-line')) ?? '', /Game folder not set/);
+    await demo(p, 'install');
+    assert.equal(await p.page.textContent('#play-label'), 'INSTALL');
+    assert.match((await p.page.textContent('#modal-body')) ?? '', /46\.6 GB/);
+
+    await demo(p, 'laa');
+    assert.equal(await p.page.textContent('#modal-title'), 'Apply the 4 GB memory patch?');
+    await demo(p, 'uninstall');
+    assert.equal(await probe(p, 'probe.state.game.largeAddressAware'), true);
+    assert.equal(await p.page.textContent('#modal-title'), 'Uninstall game files?');
+  });
+
+  it('leaves no drawer, menu or card behind for the next state', async () => {
+    await demo(p, 'social');
+    assert.equal(await p.page.getAttribute('#app', 'data-social'), 'open');
+    await demo(p, 'messages');
+    await settle(p);
+    assert.equal(await p.page.getAttribute('#app', 'data-social'), 'closed');
+    assert.equal(await p.page.isVisible('#page-messages'), true);
+
+    await demo(p, 'characters');
+    assert.equal(await p.page.isVisible('#profile-menu'), true);
+    await demo(p, 'modify');
+    assert.equal(await p.page.isVisible('#profile-menu'), false);
+    assert.equal(await p.page.getAttribute('#app', 'data-social'), 'closed');
+    // The roll-back to 1.4.0 reads the sample sizes of 1.4.2 and 1.4.1 added.
+    assert.match(
+      (await p.page.textContent('[data-modify-note]')) ?? '',
+      /Rolling back to v1\.4\.0 .*about 4\.3 MB/,
+    );
+
+    await demo(p, 'updating');
+    assert.equal(await p.page.isVisible('#job'), true);
+    await demo(p, 'no-such-state');
+    assert.equal(await p.page.isVisible('#job'), false);
+    assert.equal(await p.page.isVisible('#page-whatsnew'), true);
+  });
+});
+
+describe('screenshot mode and the page start-up', () => {
+  it('an unknown first name still switches sample mode on; late answers of the start-up change nothing', async (t) => {
+    let answerAccount!: (v: AccountState) => void;
+    let answerRemote!: (v: ReturnType<typeof remoteInfo>) => void;
+    const p = await openPage({
+      probe: true,
+      bridge: {
+        'account:state': () => new Promise<AccountState>((r) => (answerAccount = r)),
+        'updates:refresh': () => new Promise((r) => (answerRemote = r)),
+      },
+    });
+    t.after(() => p.close());
+    await p.until(() => answerAccount && answerRemote, 'the start-up asking');
+    await demo(p, '');
+    assert.equal(await probe(p, 'probe.demoMode'), true);
+    assert.equal(await p.page.isVisible('#page-whatsnew'), true);
+    answerAccount({ signedIn: false, username: 'SOMEONE' } as AccountState);
+    answerRemote(remoteInfo({ online: false, error: 'gone' }));
+    await settle(p);
+    assert.deepEqual(
+      await probe(p, '({ user: probe.me.username, mode: probe.me.mode, gate: probe.gateShown() })'),
+      {
+        user: 'ZORVIK',
+        mode: 'signedIn',
+        gate: false,
+      },
+    );
+    assert.equal(await probe(p, 'probe.remote.online'), null);
+    assert.equal(p.callsTo('updates:run').length, 0);
+  });
+
+  it('works the same without the bridge, with the sample addons once the hook has run', async (t) => {
+    const p = await openPage({ probe: true, bridge: false });
+    t.after(() => p.close());
+    await probe(p, "probe.selectTab('addons')");
+    assert.equal(await p.page.locator('#page-addons .addon-row').count(), 0, 'the preview shows no addons');
+    await demo(p, 'addons');
+    await settle(p);
+    assert.equal(
+      await p.page.locator('#page-addons .addon-row').count(),
+      5,
+      "the player's five; the game's own is counted",
+    );
+    await demo(p, 'shop-item');
+    await settle(p);
+    assert.equal(await p.page.textContent('#modal-title'), "Castle Breaker's Battleplate");
+    assert.deepEqual(p.pageErrors, []);
+  });
+});
