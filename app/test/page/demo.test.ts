@@ -8,7 +8,8 @@ import { closeBrowser, openPage, remoteInfo, type PageHandle } from '../helpers/
 
 after(closeBrowser);
 
-const demo = (p: PageHandle, name: string) => p.page.evaluate((n) => window.__demo!(n), name);
+const demo = (p: PageHandle, name: string) =>
+  p.page.evaluate((n) => (window as unknown as { __demo(n: string): void }).__demo(n), name);
 const probe = <T>(p: PageHandle, expr: string) => p.page.evaluate(expr) as Promise<T>;
 
 /** Runs the delayed steps (50, 150, 300 ms) and lets the page's own loads settle. */
@@ -120,7 +121,10 @@ describe('screenshot mode and the page start-up', () => {
       },
     });
     t.after(() => p.close());
-    await p.until(() => answerAccount && answerRemote, 'the start-up asking');
+    await p.until(
+      () => p.callsTo('account:state').length && p.callsTo('updates:refresh').length,
+      'the start-up asking',
+    );
     await demo(p, '');
     assert.equal(await probe(p, 'probe.demoMode'), true);
     assert.equal(await p.page.isVisible('#page-whatsnew'), true);
