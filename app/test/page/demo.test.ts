@@ -63,6 +63,7 @@ describe('the demo states', () => {
       assert.equal(await snapshot(p), once, `"${name}" staged again`);
     }
     assert.deepEqual(p.pageErrors, []);
+    assert.deepEqual(p.violations, [], 'every state draws within the page policy');
     const sent = p.calls.slice(first).filter((c) => !QUIET(c.channel));
     assert.deepEqual(sent, [], 'sample mode sends nothing to the update server or the files');
   });

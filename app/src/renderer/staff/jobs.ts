@@ -150,9 +150,11 @@ export function renderAdminJob(area: HTMLElement, job: AdminJob | null | undefin
   area.innerHTML = `<div class="field admin-job" data-state="${esc(job.state)}">
       <span class="field-label">${esc(title)}</span>
       <div class="admin-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100"
-        aria-valuenow="${esc(percent.slice(0, -1))}"><span style="width:${percent}"></span></div>
+        aria-valuenow="${esc(percent.slice(0, -1))}"><span></span></div>
       ${text ? `<pre class="admin-log">${esc(text)}</pre>` : ''}
     </div>`;
+  // Through the style object: the page's policy refuses style attributes in markup.
+  area.querySelector<HTMLElement>('.admin-bar > span')?.style.setProperty('width', percent);
 }
 
 /**
