@@ -47,7 +47,18 @@ export interface ScreenshotOptions {
   log?: (line: string) => void;
 }
 
-async function publishRealm(log: (line: string) => void): Promise<string> {
+let published: Promise<string> | null = null;
+
+/** Runs in one process share one publishing. */
+function publishRealm(log: (line: string) => void): Promise<string> {
+  published ??= publish(log).catch((err: unknown) => {
+    published = null;
+    throw err;
+  });
+  return published;
+}
+
+async function publish(log: (line: string) => void): Promise<string> {
   const store = path.join(REALM, 'store');
   if (existsSync(path.join(store, ...LATEST_KEY.split('/')))) return store;
   log('Publishing the sample realm once …');

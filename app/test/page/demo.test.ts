@@ -23,6 +23,8 @@ async function settle(p: PageHandle): Promise<void> {
 function snapshot(p: PageHandle): Promise<string> {
   // A source text: the test's compiler would otherwise add helpers the page lacks.
   return p.page.evaluate(`(() => {
+    // Transitions run on the real clock: each is taken to its end state.
+    for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
     const shown = (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed' && !el.hidden;
     const parts = [];
     for (const sel of ['#app', '#modal', '#gate', '#admin', '#profile-menu', '#options-menu', '#job', '#toasts']) {
@@ -160,5 +162,51 @@ describe('screenshot mode and the page start-up', () => {
     await settle(p);
     assert.equal(await p.page.textContent('#modal-title'), "Castle Breaker's Battleplate");
     assert.deepEqual(p.pageErrors, []);
+  });
+});
+
+describe('the sample data', () => {
+  it('builds separate records on each read, with times that move with the clock, and its fallbacks', async (t) => {
+    const start = Date.UTC(2026, 8, 20, 12, 0, 0);
+    const p = await openPage({ bridge: false, time: start });
+    t.after(() => p.close());
+    const HOUR = 3_600_000;
+    const read = () =>
+      p.page.evaluate(`(() => {
+        const M = window.Mock;
+        const a = M.socialOverview(), b = M.socialOverview();
+        const l1 = M.shopListings, l2 = M.shopListings;
+        return {
+          separate: [a !== b, JSON.stringify(a) === JSON.stringify(b), M.addons() !== M.addons(),
+            M.shopData() !== M.shopData(), M.dmThread(2) !== M.dmThread(2), M.shopSets !== M.shopSets],
+          listings: [l1 !== l2, l1[0] !== l2[0], l1[0].item === l2[0].item, l1.length],
+          loaded: Date.parse(M.characters[0].lastSeen),
+          called: Date.parse(M.conversations().conversations[0].last.created),
+          stranger: M.profile(99),
+          unknownPicture: M.avatar('nope') === M.avatar('demo-1'),
+          ownPicture: M.avatar('demo-2') !== M.avatar('demo-1') && M.avatar('demo-2').startsWith('data:image/svg+xml;base64,'),
+          look: JSON.stringify(M.appearance(99)) === JSON.stringify(M.appearance(11)),
+          setSoldOut: M.shopSets.soldOut,
+        };
+      })()`) as Promise<Record<string, unknown>>;
+    const first = await read();
+    assert.deepEqual(first.separate, [true, true, true, true, true, true]);
+    assert.deepEqual(first.listings, [true, true, true, 6]);
+    assert.deepEqual(first.stranger, { accountId: 99, displayName: 'Adventurer', avatar: null, about: '' });
+    assert.equal(first.unknownPicture, true);
+    assert.equal(first.ownPicture, true);
+    assert.equal(first.look, true);
+    assert.equal(first.setSoldOut, true);
+    const loadedAt = (first.loaded as number) + 20 * HOUR;
+    assert.ok(Math.abs((first.called as number) + 0.2 * HOUR - loadedAt) < 60_000);
+
+    await p.page.clock.runFor(HOUR);
+    const later = await read();
+    assert.equal(later.loaded, first.loaded, 'data members keep the time of the load');
+    assert.equal(
+      (later.called as number) - (first.called as number),
+      HOUR,
+      'operations take the time of the call',
+    );
   });
 });
