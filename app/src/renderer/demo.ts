@@ -30,7 +30,7 @@ import { askLaa, openInstall } from './play.ts';
 import { openSettings } from './settings.ts';
 import { openListing, openPoints, openSet, shop } from './shop.ts';
 import { openEditProfile, openMessages, openProfileCard, renderFriends, social } from './social.ts';
-import { closeStaff, openAdminPanel, sampleAdminStatus } from './staff.ts';
+import { closeStaff, openAdminPanel, sampleAdminStatus, staffShop } from './staff.ts';
 import { OFFLINE_REASON } from './start.ts';
 import { demoMode, enterDemoMode, mock, state } from './state.ts';
 import { openUninstall } from './uninstall.ts';
@@ -125,9 +125,28 @@ const UPDATE_CARD = { kind: 'update', title: 'Updating to v1.4.3', verb: 'Updati
 
 type Staged = () => void;
 
-/** Opens the staff workspace on a view with the sample staff status. */
-function staff(key: string, packing = false): Staged {
-  return () => void openAdminPanel(key, sampleAdminStatus(packing));
+type StaffEditing = 'listing' | 'set' | null;
+
+/**
+ * Opens the staff workspace on a view with the sample staff status, the staff shop's record
+ * set first: its page, a fresh sample catalogue and the editor to open on it.
+ */
+function staff(key: string, options: { packing?: boolean; editing?: StaffEditing } = {}): Staged {
+  return () => {
+    const [base, page] = key.split(':');
+    const shop = staffShop.adminShop;
+    shop.mode = base === 'shop' && page ? page : 'catalog';
+    shop.data = mock().adminShop?.() ?? null;
+    const listing = shop.data?.listings.find((l) => l.id === 2);
+    const set = shop.data?.sets.find((x) => x.id === 1);
+    shop.editing =
+      options.editing === 'listing' && listing
+        ? { listing }
+        : options.editing === 'set' && set
+          ? { set }
+          : null;
+    void openAdminPanel(key, sampleAdminStatus(options.packing));
+  };
 }
 
 const STAGES: Readonly<Record<string, Staged>> = {
@@ -243,13 +262,13 @@ const STAGES: Readonly<Record<string, Staged>> = {
   'admin-support': staff('support'),
   'admin-forums': staff('forums'),
   'admin-shop': staff('shop:catalog'),
-  'admin-shop-edit': staff('shop:catalog'),
+  'admin-shop-edit': staff('shop:catalog', { editing: 'listing' }),
   'admin-sets': staff('shop:sets'),
-  'admin-set-edit': staff('shop:sets'),
+  'admin-set-edit': staff('shop:sets', { editing: 'set' }),
   'admin-set-preview': () => {
     staff('shop:sets')();
-    const set = mock().shopSets;
-    if (set) later(300, () => openSet(set.id, { set, preview: true }));
+    const set = staffShop.adminShop.data?.sets.find((x) => x.id === 1) ?? null;
+    later(300, () => void staffShop.previewSet(set, true));
   },
   'admin-points': staff('shop:points'),
   'shop-points': () => shopThen(() => openPoints()),
@@ -276,7 +295,7 @@ const STAGES: Readonly<Record<string, Staged>> = {
   messages: () => later(150, () => openMessages(2)),
   'admin-profiles': staff('accounts'),
   'admin-server': staff('server'),
-  'admin-packing': staff('publish', true),
+  'admin-packing': staff('publish', { packing: true }),
   addons: () => section('addons'),
   deleting: () =>
     progress({

@@ -619,115 +619,119 @@ function sampleAdminShop(): AdminShopCatalogue {
   };
 }
 
-Object.assign(MOCK, {
-  shopCategories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
-  shopItems: SHOP_ITEMS,
-  get shopListings() {
-    return sampleListings(SHOP_ITEMS);
-  },
-  get shopSets() {
-    return sampleSet(sampleListings(SHOP_ITEMS));
-  },
-  pointPacks: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
-  appearance(guid: number): CharacterLook {
-    const [values, worn] = LOOKS[guid] ?? LOOKS[11]!;
-    return {
-      appearance: Object.fromEntries(LOOK_KEYS.map((k, i) => [k, values[i]!])),
-      equipment: Object.fromEntries(
-        worn.map(([slot, displayId, inventoryType]) => [
-          String(slot),
-          { entry: 0, displayId, inventoryType },
-        ]),
-      ),
-      gear: true,
-    };
-  },
-  shopData(): ShopOverview {
-    const listings = sampleListings(SHOP_ITEMS);
-    const money = [182345678, 5120000, 83400];
-    const paid = (vote: number, donor: number, gold: number) => ({ vote, donor, gold });
-    return {
-      categories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
-      listings,
-      sets: [sampleSet(listings)],
-      balances: { vote: 640, donor: 32 },
-      characters: MOCK.characters.map((c, i) => ({
-        guid: c.guid,
-        name: c.name,
-        level: c.level,
-        online: i === 0,
-        money: money[i] ?? 0,
-      })),
-      purchases: [
-        {
-          id: 31,
-          itemName: 'Glacial Bag',
-          character: 'Zizivu',
-          quantity: 1,
-          ...paid(0, 0, 2500000),
-          status: 'pending',
-          reason: null,
-          created: hoursAgo(0.2),
-        },
-        {
-          id: 29,
-          itemName: 'Pandaren Monk',
-          character: 'Zulmara',
-          quantity: 1,
-          ...paid(120, 0, 0),
-          status: 'delivered',
-          reason: null,
-          created: hoursAgo(30),
-        },
-        {
-          id: 25,
-          itemName: 'Healing potions',
-          character: 'Zizivu',
-          quantity: 20,
-          ...paid(0, 0, 400000),
-          status: 'refunded',
-          reason: 'not_enough_gold',
-          created: hoursAgo(80),
-        },
-      ],
-      reasons: {
-        not_enough_gold: 'the character did not have enough gold',
-        cancelled_by_player: 'you cancelled it',
-      },
-      points: {
-        available: true,
-        testMode: true,
-        currency: 'usd',
-        packs: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
-        payments: [
+// Property by property, so the getters stay getters.
+Object.defineProperties(
+  MOCK,
+  Object.getOwnPropertyDescriptors({
+    shopCategories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
+    shopItems: SHOP_ITEMS,
+    get shopListings() {
+      return sampleListings(SHOP_ITEMS);
+    },
+    get shopSets() {
+      return sampleSet(sampleListings(SHOP_ITEMS));
+    },
+    pointPacks: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
+    appearance(guid: number): CharacterLook {
+      const [values, worn] = LOOKS[guid] ?? LOOKS[11]!;
+      return {
+        appearance: Object.fromEntries(LOOK_KEYS.map((k, i) => [k, values[i]!])),
+        equipment: Object.fromEntries(
+          worn.map(([slot, displayId, inventoryType]) => [
+            String(slot),
+            { entry: 0, displayId, inventoryType },
+          ]),
+        ),
+        gear: true,
+      };
+    },
+    shopData(): ShopOverview {
+      const listings = sampleListings(SHOP_ITEMS);
+      const money = [182345678, 5120000, 83400];
+      const paid = (vote: number, donor: number, gold: number) => ({ vote, donor, gold });
+      return {
+        categories: SEED_CATEGORIES.map(([id, name], sort) => ({ id, name, sort })),
+        listings,
+        sets: [sampleSet(listings)],
+        balances: { vote: 640, donor: 32 },
+        characters: MOCK.characters.map((c, i) => ({
+          guid: c.guid,
+          name: c.name,
+          level: c.level,
+          online: i === 0,
+          money: money[i] ?? 0,
+        })),
+        purchases: [
           {
-            id: 7,
-            points: 2800,
-            amountCents: 2500,
-            currency: 'usd',
-            status: 'open',
-            pointsTaken: 0,
-            created: hoursAgo(0.05),
-            paid: null,
-            checkoutUrl: 'https://checkout.stripe.com/c/pay/cs_test_a1Kelvarth7',
+            id: 31,
+            itemName: 'Glacial Bag',
+            character: 'Zizivu',
+            quantity: 1,
+            ...paid(0, 0, 2500000),
+            status: 'pending',
+            reason: null,
+            created: hoursAgo(0.2),
           },
           {
-            id: 4,
-            points: 1000,
-            amountCents: 1000,
-            currency: 'usd',
-            status: 'paid',
-            pointsTaken: 0,
-            created: hoursAgo(90),
-            paid: hoursAgo(90),
-            checkoutUrl: null,
+            id: 29,
+            itemName: 'Pandaren Monk',
+            character: 'Zulmara',
+            quantity: 1,
+            ...paid(120, 0, 0),
+            status: 'delivered',
+            reason: null,
+            created: hoursAgo(30),
+          },
+          {
+            id: 25,
+            itemName: 'Healing potions',
+            character: 'Zizivu',
+            quantity: 20,
+            ...paid(0, 0, 400000),
+            status: 'refunded',
+            reason: 'not_enough_gold',
+            created: hoursAgo(80),
           },
         ],
-      },
-    };
-  },
-  adminShop: sampleAdminShop,
-} satisfies Partial<MockData>);
+        reasons: {
+          not_enough_gold: 'the character did not have enough gold',
+          cancelled_by_player: 'you cancelled it',
+        },
+        points: {
+          available: true,
+          testMode: true,
+          currency: 'usd',
+          packs: SEED_PACKS.map(([id, points, priceCents]) => ({ id, name: '', points, priceCents })),
+          payments: [
+            {
+              id: 7,
+              points: 2800,
+              amountCents: 2500,
+              currency: 'usd',
+              status: 'open',
+              pointsTaken: 0,
+              created: hoursAgo(0.05),
+              paid: null,
+              checkoutUrl: 'https://checkout.stripe.com/c/pay/cs_test_a1Kelvarth7',
+            },
+            {
+              id: 4,
+              points: 1000,
+              amountCents: 1000,
+              currency: 'usd',
+              status: 'paid',
+              pointsTaken: 0,
+              created: hoursAgo(90),
+              paid: hoursAgo(90),
+              checkoutUrl: null,
+            },
+          ],
+        },
+      };
+    },
+    adminShop: sampleAdminShop,
+  } satisfies Partial<MockData>),
+);
 
 Object.assign(MOCK, {
   adminOrders() {

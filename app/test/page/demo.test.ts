@@ -25,6 +25,10 @@ function snapshot(p: PageHandle): Promise<string> {
   return p.page.evaluate(`(() => {
     // Transitions run on the real clock: each is taken to its end state.
     for (const a of document.getAnimations()) if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+    // Long lists lay out only what shows; the text of every row counts here.
+    for (const el of document.querySelectorAll('*')) {
+      if (getComputedStyle(el).contentVisibility === 'auto') el.style.contentVisibility = 'visible';
+    }
     const shown = (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed' && !el.hidden;
     const parts = [];
     for (const sel of ['#app', '#modal', '#gate', '#admin', '#profile-menu', '#options-menu', '#job', '#toasts']) {
