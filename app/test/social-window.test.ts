@@ -3,13 +3,14 @@
 // local server over HTTP/2 + TLS as its own launcher would. A friend request and a message sent
 // by the other account arrive live. Screens are kept under test-artifacts/social-window.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
 import { HttpStore } from '../src/engine/store/http-store.ts';
 import { registerHandlers } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
-import type { AppWindow } from '../src/platform/index.ts';
+import { PICKER_ANSWER_VARIABLE, type AppWindow } from '../src/platform/index.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
@@ -34,6 +35,7 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
   let mine: number;
   let theirs: number;
   let other: <T = unknown>(method: string, route: string, body?: unknown) => Promise<T>;
+  let fetchAvatar: (hash: string) => Promise<Buffer>;
   const pageErrors: string[] = [];
 
   before(async () => {
@@ -66,6 +68,14 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
     const http = new HttpStore({ url: local.server.url, pins: [local.server.pin] });
     suite.after(() => http.close());
     const { token } = await http.api<{ token: string }>('POST', '/api/login', { body: OTHER });
+    fetchAvatar = async (hash) => {
+      const answer = await http.request('GET', `/api/avatar?h=${hash}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], 'image/png');
+      return answer.body;
+    };
     other = (method, route, body) =>
       http.api(method, route, { token, ...(body === undefined ? {} : { body }) }) as never;
 
@@ -134,6 +144,42 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
     );
     await until(() => badgeHidden('#dm-badge'), 'the badge cleared');
     await shoot('thread');
+  });
+
+  it('uploads a picture chosen in the system picker, and the other player gets it', async () => {
+    const picture = path.join(ARTIFACTS, 'picked.png');
+    const image = new PNG({ width: 300, height: 200 });
+    for (let i = 0; i < image.data.length; i += 4) image.data.set([200, 60, 90, 255], i);
+    await writeFile(picture, PNG.sync.write(image));
+    process.env[PICKER_ANSWER_VARIABLE] = picture;
+    if ((await page().locator('#app').getAttribute('data-social')) !== 'open')
+      await page().click('#social-toggle');
+    await page().click('#profile-btn');
+    await page().click('#profile-menu .menu-item[data-act="profile"]');
+    await until(() => page().locator('#picture-file').count(), 'the profile editor');
+    await page().click('label.file-btn');
+    type Card = { profile: { avatar: string | null } };
+    await until(
+      async () => Boolean((await other<Card>('GET', `/api/profile?account=${mine}`)).profile.avatar),
+      'the picture on the server',
+    );
+    const hash = (await other<Card>('GET', `/api/profile?account=${mine}`)).profile.avatar!;
+    await until(() => page().locator('.editor-avatar img').count(), 'the picture in the editor');
+    await shoot('picture');
+    await page().keyboard.press('Escape');
+    await until(() => page().locator('#profile-avatar img').count(), 'the picture on the profile button');
+    const box = await page().locator('#profile-avatar img').boundingBox();
+    assert.ok(
+      box && box.width <= 40 && box.height <= 40,
+      `the picture keeps to its circle: ${JSON.stringify(box)}`,
+    );
+    await shoot('picture-drawer');
+    // Squared to at most 256 × 256 from the middle of the 300 × 200 picture.
+    const served = await fetchAvatar(hash);
+    const back = PNG.sync.read(served);
+    assert.equal(back.width, back.height);
+    assert.ok(back.width <= 256);
+    assert.deepEqual([...back.data.subarray(0, 3)], [200, 60, 90]);
     assert.deepEqual(pageErrors, []);
   });
 });
