@@ -1,7 +1,15 @@
 // The Shop tab: the wallet, category chips, the sets and items on offer, the player's orders and
 // card payments, drawn from one shop overview. The windows and the Donor Points dialog live in
 // shop/; item symbols and tooltips in item-art.ts.
-import type { ErrorReply, Listing, ShopCharacter, ShopItem, ShopOverview, ShopSet } from '../bridge/types.ts';
+import type {
+  CharacterLook,
+  ErrorReply,
+  Listing,
+  ShopCharacter,
+  ShopItem,
+  ShopOverview,
+  ShopSet,
+} from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $$, toast } from './dom.ts';
 import { errMsg, esc, fmtAgo, icon } from './format.ts';
@@ -37,7 +45,7 @@ export interface ShopState {
   /** The chosen category; 0 for all. */
   category: number;
   /** Character looks by guid for the dressing room, emptied at every load. */
-  looks: Record<number, unknown>;
+  looks: Record<number, CharacterLook>;
 }
 
 export const shop: ShopState = { data: null, error: null, loading: false, category: 0, looks: {} };

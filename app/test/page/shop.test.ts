@@ -111,6 +111,8 @@ async function open(
       'live:stop': () => undefined,
       'shop:overview': () => overview(),
       'gamedata:items': () => ({ available: false }),
+      'shop:appearance': () => ({ appearance: {}, equipment: {}, gear: true }),
+      'gamedata:dressingRoom': () => ({ available: false }),
       ...over,
     },
   });

@@ -25,9 +25,9 @@ const characters = (): ShopCharacter[] => shop.data?.characters ?? [];
 const canTryOn = () => Boolean(api?.gamedata?.dressingRoom) && characters().length > 0;
 
 function dressingBlock(name: string): string {
-  return `<div class="dressing-room">
+  return `<div class="dressing-room loading">
     <canvas class="dr-canvas" aria-label="3D preview of your character wearing ${esc(name)}"></canvas>
-    <div class="dr-status" role="status"></div>
+    <div class="dr-status" role="status" hidden></div>
     <p class="dr-note muted" hidden>Showing your character without their current gear.</p>
     <p class="dr-hint muted">Drag to turn · Right-drag to move · Scroll to zoom · Double-click to reset</p></div>`;
 }
