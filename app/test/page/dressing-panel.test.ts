@@ -83,7 +83,7 @@ class Deferred {
   calls = 0;
   readonly handler = (message: unknown) => {
     this.calls++;
-    return new Promise((answer) => this.waiting.push({ message, answer }));
+    return new Promise<any>((answer) => this.waiting.push({ message, answer }));
   };
   /** Answers the oldest call still waiting, once it has come. */
   async answer(p: PageHandle, value: unknown | ((message: any) => unknown)): Promise<void> {
