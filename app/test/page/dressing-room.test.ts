@@ -292,6 +292,48 @@ describe('dressing-room viewer drawing', () => {
     assert.equal(playing, false);
   });
 
+  it('pauses while the page is hidden and resumes at the clock’s phase', async () => {
+    const timed = await (await browser.newContext({ deviceScaleFactor: 1 })).newPage();
+    await timed.clock.install({ time: 0 });
+    await timed.clock.pauseAt(1000);
+    await openHarness(timed);
+    // A loop of 2 frames over 1000 ms; the frame values the viewer sets are recorded.
+    const scene = quad({ frames: 2, duration: 1000, palette: [...IDENTITY, ...moved(0.5)] });
+    // A source text: the test runner's helpers would not exist in the page.
+    await timed.evaluate(`(() => {
+      const v = window.viewer;
+      const gl = v.gl;
+      const own = gl.uniform1f.bind(gl);
+      window.frameValues = [];
+      gl.uniform1f = (at, x) => (at === v.uniform.uFrame && window.frameValues.push(x), own(at, x));
+      v.setScene(window.toScene(${JSON.stringify(scene)}));
+      window.setHidden = (hidden) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    })()`);
+    const state = () =>
+      timed.evaluate(() => {
+        const w = window as any;
+        return { playing: w.viewer.playing as boolean, frames: (w.frameValues as number[]).splice(0) };
+      });
+    await timed.clock.runFor(200);
+    const shown = await state();
+    assert.equal(shown.playing, true);
+    assert.ok(shown.frames.length > 0, 'drawn while shown');
+    await timed.evaluate(() => (window as any).setHidden(true));
+    await timed.clock.runFor(500);
+    assert.deepEqual(await state(), { playing: false, frames: [] });
+    await timed.evaluate(() => (window as any).setHidden(false));
+    await timed.clock.runFor(50);
+    const resumed = await state();
+    await timed.context().close();
+    assert.equal(resumed.playing, true);
+    // Hidden 200 ms into the loop (frame 0.4) for 500 ms: it resumes 700 to 750 ms in.
+    const first = resumed.frames[0]!;
+    assert.ok(first >= 1.38 && first <= 1.52, `resumed at frame ${first}`);
+  });
+
   it('makes no uploads over 60 animated frames and sets one frame value each', async () => {
     const scene = quad({ frames: 2, duration: 1000, palette: [...IDENTITY, ...moved(0.5)] });
     const counts = await page.evaluate(
