@@ -513,9 +513,13 @@ export class AppWindow {
     );
   }
 
-  /** The page as a PNG image, at the page's size. */
+  /**
+   * The page as a PNG image, at the page's size. Animations and transitions are shown at their
+   * end (endless ones at their start): on a busy machine the capture may be the first frame
+   * after a change, when a dialog's fade-in has not begun.
+   */
   async capture(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
+    return this.page.screenshot({ type: 'png', animations: 'disabled' });
   }
 
   /** Runs once, when the page has finished loading for the first time. */

@@ -21,7 +21,7 @@ import { loadForums, loadSupport, openTicketComposer } from './community.ts';
 import { openDiscordLink } from './discord.ts';
 import { hideJob, renderPlay, startJob } from './dock.ts';
 import { $$, byId, formError } from './dom.ts';
-import { renderHero, renderNews, renderNewsStrip, showSlide } from './home.ts';
+import { renderHero, renderNews, renderNewsStrip, showSlide, stopHeroTimer } from './home.ts';
 import { closeModal, modal } from './modal.ts';
 import { openModify } from './modify.ts';
 import { goHome, selectTab, setMenu, setSocial } from './nav.ts';
@@ -95,7 +95,9 @@ function baseReset(): void {
   }
   clearNotices();
   selectTab('whatsnew');
-  showSlide(0, true);
+  showSlide(0);
+  // The first slide stays for the picture, however long a busy machine takes to capture it.
+  stopHeroTimer();
   renderPlay();
 }
 
