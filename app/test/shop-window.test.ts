@@ -154,6 +154,29 @@ describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.equal(await page().locator('#shop [data-cancel]').count(), 0);
   });
 
+  it('cancels a pending order and gives the points back', async () => {
+    await page().click('#shop [data-listing="4"]');
+    await until(() => page().locator('#modal').isVisible(), 'the pet window');
+    const buy = page().locator('#modal-foot .btn.primary');
+    await buy.click();
+    await buy.click();
+    await until(async () => !(await page().locator('#modal').isVisible()), 'the window closed');
+    await until(async () => /Vote Points\s+520\b/.test(await text('#shop .shop-wallet')), 'the points taken');
+    const pet = orderRow('Pandaren Monk');
+    await until(() => pet.locator('[data-cancel]').count(), 'the pending order');
+    await pet.locator('[data-cancel]').click();
+    await until(
+      async () =>
+        (await page().locator('#toasts .toast').allTextContents()).some((n) =>
+          n.includes('Order cancelled. Your points are back.'),
+        ),
+      'the notice',
+    );
+    await until(async () => /Vote Points\s+640\b/.test(await text('#shop .shop-wallet')), 'the points back');
+    assert.match(await pet.innerText(), /Cancelled/);
+    assert.equal(await pet.locator('[data-cancel]').count(), 0);
+  });
+
   it('buys Donor Points through the browser and shows them once the server confirms', async () => {
     await page().click('#shop [data-points]');
     await until(() => page().locator('#modal .pack-card').count(), 'the packs');
