@@ -607,6 +607,36 @@ describe('the payment watch', () => {
     assert.match(await text(p, '#shop .shop-wallet'), /Donor Points\s+2,832/);
   });
 
+  it('shows the paid and expired endings of the waiting view', async (t) => {
+    let status = 'paid';
+    const p = await open(t, {
+      'shop:payment': () => ({
+        payment: { ...overview().points.payments[0]!, status },
+        balances: { vote: 640, donor: status === 'paid' ? 2832 : 32 },
+      }),
+      'shop:openCheckout': () => ({ ok: true }),
+    });
+    await p.page.click('#shop [data-continue="7"]');
+    await p.until(
+      async () => (await text(p, '#modal-body')).includes('2,800 Donor Points added'),
+      'the paid view',
+    );
+    assert.match(await text(p, '#modal-body'), /You now have 2,832 Donor Points\./);
+    await shots(p, 'waiting-paid');
+    await probe(p, (w) => w.closeModal());
+    status = 'expired';
+    await probe(p, (w) => {
+      const data = (w.shop as unknown as { data: ShopOverview }).data;
+      w.openPoints({ waitingFor: { ...data.points.payments[0]!, status: 'open' } });
+    });
+    await p.until(
+      async () => (await text(p, '#modal-body')).includes('The payment page expired'),
+      'the expired view',
+    );
+    assert.match(await text(p, '#modal-body'), /Nothing was charged\. Pick a pack to start again\./);
+    await shots(p, 'waiting-expired');
+  });
+
   it('keeps one chain of polls when a return races a planned poll, and shows "paid" once', async (t) => {
     let status = 'open';
     let hold = false;
