@@ -2,10 +2,18 @@
 // real viewer (wrapped to record what it is given) over a bridge whose answers the test hands out
 // one by one, with the page's clock held.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
+import { SAMPLE_LOOKS, writeSyntheticGame } from '../../../tools/fixtures/game-data.ts';
 import { SEED_ITEMS, sampleListings, sampleSet } from '../../src/bridge/shop-samples.ts';
 import type { CharacterLook, ShopOverview } from '../../src/bridge/types.ts';
+import { cleanDressingRoom } from '../../src/main/gamedata.ts';
+import { loadBzip2 } from '../../src/main/gamedata/bzip2.ts';
+import { GameReader } from '../../src/main/gamedata/reader.ts';
+import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type PageHandle } from '../helpers/page.ts';
+import { tempDir } from '../helpers/tmp.ts';
 
 after(closeBrowser);
 
@@ -398,5 +406,70 @@ describe('the dressing-room panel', () => {
     const sample = await p.page.evaluate(() => (window as any).Mock.appearance(11));
     assert.deepEqual(builds.waiting[0]!.message.appearance, sample.appearance);
     assert.deepEqual(builds.waiting[0]!.message.equipment, sample.equipment);
+  });
+});
+
+describe('the dressing-room panel on screen', () => {
+  it('keeps headless screens of the dressed character, the waiting look and two failure texts', async (t) => {
+    const artifacts = path.join(ROOT, 'test-artifacts', 'dressing-room');
+    await mkdir(artifacts, { recursive: true });
+    // The scenes come from the game-data reader over the synthetic client, as the worker builds them.
+    await loadBzip2();
+    const game = await tempDir(t, 'kelvarth-game-');
+    await writeSyntheticGame(game);
+    const reader = new GameReader();
+    reader.open(game);
+    t.after(() => reader.files.closeAll());
+    const build = (message: unknown) => {
+      const scene = reader.dressingRoom(cleanDressingRoom(message));
+      return { available: true, scene, debug: scene.debug, warnings: scene.warnings };
+    };
+    const s = await open(t);
+    const { p, looks, builds } = s;
+    const human = { ...look(11, true), appearance: { ...SAMPLE_LOOKS[11].appearance } };
+    Object.assign(
+      human.equipment!,
+      Object.fromEntries(
+        Object.entries(SAMPLE_LOOKS[11].equipment).map(([slot, w]) => [slot, { entry: 0, ...w }]),
+      ),
+    );
+    const shoot = async (name: string) => {
+      for (const [width, height] of [
+        [1360, 820],
+        [1120, 700],
+      ] as const) {
+        await p.page.setViewportSize({ width, height });
+        // The viewer draws at the new size on its next display frame.
+        await p.page.clock.runFor(50);
+        await p.page.screenshot({ path: path.join(artifacts, `headless-${name}-${width}x${height}.png`) });
+      }
+      await p.page.setViewportSize({ width: 1360, height: 820 });
+    };
+    await openListing(p, 2);
+    await p.page.clock.runFor(180);
+    await shoot('first-wait');
+    await looks.answer(p, human);
+    await builds.answer(p, build);
+    await p.until(async () => !(await area(p)).loading, 'the character drawn');
+    await shoot('item');
+    await pick(p, 12);
+    await looks.answer(p, { error: 'connect ECONNREFUSED', code: null, offline: true });
+    await p.until(async () => (await area(p)).status.startsWith("Can't reach"), 'the offline text');
+    await shoot('offline');
+    await pick(p, 13);
+    await looks.answer(p, look(13));
+    await builds.answer(p, { available: false });
+    await p.until(
+      async () => (await area(p)).status.startsWith('Set your game folder'),
+      'the game folder text',
+    );
+    await shoot('no-game-folder');
+    await p.page.evaluate(() => (window as any).probe.closeModal());
+    await p.page.evaluate(() => (window as any).probe.openSet(1));
+    await p.page.clock.runFor(180);
+    await shoot('set-wait');
+    await builds.answer(p, build);
+    await p.until(async () => !(await area(p)).loading, 'the set drawn');
+    await shoot('set');
   });
 });
