@@ -168,6 +168,24 @@ window.frameTimes = async (frames) => {
   }
   return times;
 };
+// The real loop's display frames over a while: the rate a player sees, the rasterizer's work
+// included, since the browser only begins a frame when the one before has been drawn.
+window.loopRate = async (ms) => {
+  const v = window.viewer;
+  let draws = 0;
+  const own = v.draw.bind(v);
+  v.draw = (now) => (draws++, own(now));
+  v.pause();
+  v.play();
+  await new Promise((r) => setTimeout(r, 500));
+  draws = 0;
+  const start = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const rate = (draws * 1000) / (performance.now() - start);
+  v.pause();
+  delete v.draw;
+  return rate;
+};
 window.setSceneTime = (scene) => {
   const v = window.viewer;
   const gl = v.gl;
@@ -262,8 +280,24 @@ async function main(): Promise<void> {
       // The first frames warm the rasterizer's shader caches.
       return times.slice(10);
     };
-    row(`draw, synthetic character (${FRAMES - 10} frames)`, await frameTimes(character), 1000 / 60);
-    row(`draw, 30k triangles on 100 bones (${FRAMES - 10} frames)`, await frameTimes(big), 1000 / 30);
+    const rates = async (scene: Scene): Promise<number[]> => {
+      await transfer(scene);
+      await page.evaluate('window.viewer.setScene(window.benchScene)');
+      const out: number[] = [];
+      for (let i = 0; i < 3; i++) out.push((await page.evaluate('window.loopRate(2000)')) as number);
+      return out;
+    };
+    const rateRow = (name: string, list: number[], target: number) => {
+      const s = [...list].sort((a, b) => a - b);
+      const f = (n: number) => n.toFixed(1).padStart(7);
+      console.log(
+        `${name.padEnd(44)} min ${f(s[0]!)}  median ${f(s[1]!)}  max ${f(s[2]!)} fps target ≥ ${target} fps (${s[1]! >= target ? 'met' : 'MISSED'})`,
+      );
+    };
+    rateRow('loop rate, synthetic character (3 × 2 s)', await rates(character), 60);
+    rateRow('loop rate, 30k triangles on 100 bones (3 × 2 s)', await rates(big), 30);
+    row(`draw + read-back, synthetic character (${FRAMES - 10})`, await frameTimes(character), 1000 / 60);
+    row(`draw + read-back, 30k triangles, 100 bones (${FRAMES - 10})`, await frameTimes(big), 1000 / 30);
 
     const setTimes: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
