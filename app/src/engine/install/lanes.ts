@@ -94,6 +94,7 @@ export class Lanes {
   private readonly budget: SpeedBudget;
   private nextId = 1;
   private restarts = 0;
+  private turn = 0;
   private closed = false;
 
   constructor(
@@ -149,13 +150,23 @@ export class Lanes {
     await Promise.all(lanes.map((l) => l.worker.terminate().catch(() => 0)));
   }
 
-  /** The lane with the fewest blocks in flight, started when fewer than `width` run. */
+  /**
+   * Each of the first blocks starts a lane of its own until all `width` run; then the lane with
+   * the fewest blocks in flight, ties taken in turn. (Reusing an idle lane first would leave a
+   * limited line, whose blocks come one by one, to a single lane.)
+   */
   private pick(): Lane {
+    const restartable = this.restarts <= this.width * RESTARTS_PER_LANE;
+    if (this.lanes.length < this.width && restartable) return this.start();
+    if (!this.lanes.length) throw laneStopped();
     let best: Lane | null = null;
-    for (const lane of this.lanes) if (!best || lane.jobs.size < best.jobs.size) best = lane;
-    if (best && (best.jobs.size === 0 || this.lanes.length >= this.width)) return best;
-    if (this.restarts > this.width * RESTARTS_PER_LANE) throw laneStopped();
-    return this.start();
+    const n = this.lanes.length;
+    for (let i = 0; i < n; i++) {
+      const lane = this.lanes[(this.turn + i) % n]!;
+      if (!best || lane.jobs.size < best.jobs.size) best = lane;
+    }
+    this.turn = (this.turn + 1) % n;
+    return best!;
   }
 
   private start(): Lane {
