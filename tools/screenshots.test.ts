@@ -27,6 +27,22 @@ function variety(file: Buffer): { width: number; height: number; share: number }
 /** A few screens of each kind: the home, a dialog, the gate, the shop windows, the staff workspace. */
 const SOME = ['home', 'updating', 'shop-item', 'shop-set', 'settings', 'signin', 'admin', 'social'];
 
+/** The share of bright pixels in a box of the image: a dressed character, not the dark stage. */
+function brightShare(file: Buffer, box: { x: number; y: number; w: number; h: number }): number {
+  const { width, channels, data } = readPng(file);
+  let bright = 0;
+  for (let y = box.y; y < box.y + box.h; y++) {
+    for (let x = box.x; x < box.x + box.w; x++) {
+      const at = (y * width + x) * channels;
+      if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) > 110) bright++;
+    }
+  }
+  return bright / (box.w * box.h);
+}
+
+/** The dressing room of the item and set windows in the 1360 × 820 window. */
+const STAGE = { x: 185, y: 150, w: 335, h: 450 };
+
 async function check(
   run: ScreenshotRun,
   width: number,
@@ -62,6 +78,10 @@ describe('npm run screenshots', { skip: !HAS_XVFB && 'needs Xvfb' }, () => {
       }),
     ]);
     await check(normal, 1360, 820, ['live', ...DEMO_STATES]);
+    for (const name of ['shop-item.png', 'shop-set.png']) {
+      const share = brightShare(await readFile(path.join(normal.folder, name)), STAGE);
+      assert.ok(share > 0.15, `the dressing room of ${name} shows the character (${share.toFixed(2)})`);
+    }
     await check(
       small,
       1120,
