@@ -1,12 +1,13 @@
-// Runs the local update server (and, with --mirror, the mirror, named in the store's mirror
-// settings) over a store folder and prints how to point a launcher at it.
+// Runs the local update server (and, with --mirror, the content mirror over a bucket folder of
+// its own, which staff fill from the Server view) over a store folder and prints how to point a
+// launcher at it.
 //
 //   node --import tsx tools/server/cli.ts --store DIR [--host 127.0.0.1] [--port 0]
-//        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--sample-news] [--json]
-//        [--source DIR] [--dist DIR] [--retain 3] [--live-payments]
+//        [--name updates.example.test]… [--mirror] [--mirror-port 0] [--bucket DIR] [--sample-news]
+//        [--json] [--source DIR] [--dist DIR] [--retain 3] [--live-payments]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SAMPLE_NEWS, writeMirrorSettings, writeNews } from './documents.ts';
+import { SAMPLE_NEWS, writeNews } from './documents.ts';
 import { startMirror } from './mirror.ts';
 import { DB_FILE } from './player/db.ts';
 import { installPlayerApi } from './player/index.ts';
@@ -23,8 +24,10 @@ launcher's configuration needs.
   --host ADDRESS       the address to listen on (default 127.0.0.1)
   --port N             the port (default 0: any free port)
   --name HOST          a host name the server's certificate also names (repeatable)
-  --mirror             also run the content mirror and name it in the store's mirror settings
+  --mirror             also run the content mirror; staff fill it with "Upload now", after
+                       which the store's mirror settings name it
   --mirror-port N      the mirror's port (default 0: any free port)
+  --bucket DIR         the mirror's own folder (default DIR/../bucket)
   --sample-news        publish the sample news
   --source DIR         the master client folder that staff publish (default DIR/../master)
   --dist DIR           the launcher build folder staff release from (default dist)
@@ -43,6 +46,7 @@ function readArgs() {
         name: { type: 'string', multiple: true, default: [] },
         mirror: { type: 'boolean', default: false },
         'mirror-port': { type: 'string', default: '0' },
+        bucket: { type: 'string' },
         'sample-news': { type: 'boolean', default: false },
         json: { type: 'boolean', default: false },
         source: { type: 'string' },
@@ -75,6 +79,17 @@ const server = await startUpdateServer({
   names: values.name,
 });
 const player = installPlayerApi(server);
+// The mirror serves a bucket folder of its own, which staff fill with "Upload now"; the store's
+// mirror settings name it once an upload has completed.
+const bucketDir = path.resolve(values.bucket ?? path.join(root, '..', 'bucket'));
+const mirror = values.mirror
+  ? await startMirror({
+      root: bucketDir,
+      host: values.host,
+      port: Number(values['mirror-port']),
+      tlsDir: path.join(root, 'private', 'mirror-tls'),
+    })
+  : null;
 installStaffApi(server, {
   db: player.db,
   sourceDir: path.resolve(values.source ?? path.join(root, '..', 'master')),
@@ -82,12 +97,9 @@ installStaffApi(server, {
   retain: Number(values.retain),
   player,
   paymentMode: values['live-payments'] ? 'live' : 'test',
+  mirror: mirror ? { bucketDir, bucket: path.basename(bucketDir), publicUrl: mirror.url } : null,
 });
-const mirror = values.mirror
-  ? await startMirror({ root, host: values.host, port: Number(values['mirror-port']) })
-  : null;
 
-if (mirror) await writeMirrorSettings(server.store, { baseUrl: mirror.url });
 if (values['sample-news']) await writeNews(server.store, SAMPLE_NEWS);
 
 const caFile = path.join(root, 'private', 'mirror-tls', 'ca.pem');

@@ -62,6 +62,8 @@ export interface PageActions {
   loadMyProfile(): void;
   /** Puts loaded profile pictures into the avatars inside a region. */
   hydrateAvatars(root: ParentNode): void;
+  /** A profile's round picture, its first letter until the picture is loaded. */
+  avatarHtml(profile: { displayName?: string; avatar?: string | null } | null, size?: string): string;
   openEditProfile(): void;
   /** Drops the launcher friends, the profile cache and the friend-request badge. */
   resetSocialData(): void;

@@ -730,6 +730,28 @@ Object.defineProperties(
       };
     },
     adminShop: sampleAdminShop,
+    reportedProfiles: () => [
+      {
+        profile: {
+          accountId: 7,
+          displayName: 'xX GankLord Supreme Xx',
+          avatar: 'demo-7',
+          about: 'Undefeated in Wintergrasp. Ask anyone I have ganked.',
+          username: 'GANKER',
+          locked: false,
+        },
+        reports: [{ id: 1, reason: 'Offensive picture', reporter: 'THALORIN', created: hoursAgo(3) }],
+      },
+    ],
+    cdn: () => ({
+      configured: true,
+      bucket: 'kelvarth-updates',
+      publicUrl: 'https://updates.kelvarth.example',
+      objects: 101248,
+      bytes: 46620000000,
+      running: null,
+      last: { uploaded: 318, seconds: 96, finished: hoursAgo(2), error: null },
+    }),
   } satisfies Partial<MockData>),
 );
 

@@ -11,6 +11,7 @@ import { openForums, renderForums, resetSupport, setSupportBadge, watchSupport }
 import { discordMenuItems, openDiscordLink, unlinkDiscord, updateDiscordPresence } from './discord.ts';
 import { startLive, stopLive, wireLive } from './live.ts';
 import {
+  avatarHtml,
   hydrateAvatars,
   loadFriends,
   loadMyProfile,
@@ -76,6 +77,7 @@ fillActions({
   loadSocial,
   loadMyProfile: () => void loadMyProfile(),
   hydrateAvatars,
+  avatarHtml,
   openEditProfile,
   resetSocialData,
   openMessages,

@@ -7,9 +7,11 @@ import { closeModal, modalOpen, openModal } from './modal.ts';
 import { keepUi, registerLiveReads, soon } from './refresh.ts';
 import { api } from './state.ts';
 import { adminError, hooks, setAdminMode, staff, stopAdminPoll, type AdminStatus } from './staff/core.ts';
+import { accountsView } from './staff/accounts.ts';
 import { launcherView } from './staff/launcher.ts';
 import { newsView } from './staff/news.ts';
 import { publishView, versionsView } from './staff/publish.ts';
+import { serverView } from './staff/server.ts';
 import { adminShop } from './staff/shop/core.ts';
 import { shopView } from './staff/shop/view.ts';
 
@@ -24,6 +26,8 @@ export {
 export { parseNotes, notesToText } from '../bridge/notes.ts';
 export { NEWS_TAGS } from './staff/news.ts';
 export * as staffShop from './staff/shop/index.ts';
+export * as staffAccounts from './staff/accounts.ts';
+export * as staffServer from './staff/server.ts';
 
 type View = (body: HTMLElement, status: AdminStatus, sample: boolean) => void;
 
@@ -80,8 +84,8 @@ export const ADMIN_VIEWS: Readonly<Record<string, View>> = {
   shop: shopView,
   forums: comingView('Forum categories and moderation.'),
   support: comingView('Support tickets and guides.'),
-  accounts: comingView('Accounts and profile moderation.'),
-  server: comingView('Certificate, mirror and cleanup.'),
+  accounts: accountsView,
+  server: serverView,
 };
 
 /**

@@ -183,6 +183,19 @@ export interface MockData {
   adminOrders?(): AdminOrders;
   adminPoints?: AdminPoints;
   adminPayments?(): AdminPayments;
+  reportedProfiles?(): {
+    profile: Profile & { username: string; locked: boolean };
+    reports: { id: number; reason: string; reporter: string; created: string }[];
+  }[];
+  cdn?(): {
+    configured: boolean;
+    bucket: string;
+    publicUrl: string;
+    objects: number;
+    bytes: number;
+    running: null;
+    last: { uploaded: number; seconds: number; finished: string; error: null };
+  };
 }
 
 // The staff money pages' records.

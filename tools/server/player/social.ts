@@ -359,6 +359,7 @@ export function installSocial(ctx: PlayerContext, wrapped: { setInGame(guid: num
     const reason = optionalText(body, 'reason', 'The reason', REPORT_MAX).trim();
     if (!reason) throw bad('Say what is wrong with this profile.');
     q.report.run(me, target.id, reason, ctx.now());
+    server.send('staff', 'reports', {});
     return {};
   });
 

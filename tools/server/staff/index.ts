@@ -26,6 +26,9 @@ import { backupPin } from '../tls.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installStaffCommunity } from './community.ts';
 import { installStaffMoney } from './money.ts';
+import { installStaffAccounts } from './accounts.ts';
+import { installStaffCdn, type CdnOptions } from './cdn.ts';
+import { installStaffShop } from './shop.ts';
 
 const scryptAsync = promisify(scrypt) as (code: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -97,6 +100,10 @@ export interface StaffOptions {
   player?: PlayerApi;
   /** "live" once a live secret key of the payment provider is set; "test" otherwise. */
   paymentMode?: 'test' | 'live';
+  /** Game items in the world table beside the sample ones. */
+  worldItems?: number;
+  /** The content mirror's bucket; none means cloud delivery is not set up. */
+  mirror?: CdnOptions | null;
 }
 
 export interface StaffApi {
@@ -363,6 +370,9 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
     });
     installStaffCommunity(server, { db, player: options.player, guard: signedIn, now });
   }
+  installStaffShop(server, { db, signedIn, worldItems: options.worldItems });
+  installStaffAccounts(server, { db, signedIn });
+  installStaffCdn(server, { signedIn, mirror: options.mirror, now });
 
   return {
     job: () => current,

@@ -1,12 +1,9 @@
 // The Sets page: every set of the staff catalogue, with an inline price for single-priced sets,
 // the row switch that puts a set on sale, bulk changes, and the preview players would get.
-import type { AdminListing, AdminSet, ErrorReply, Price, ShopOverview } from '../../../bridge/types.ts';
-import { actions } from '../../actions.ts';
+import type { AdminSet, Price } from '../../../bridge/types.ts';
 import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph } from '../../item-art.ts';
-import { isErrorReply } from '../../sections.ts';
 import { priceText } from '../../shop-text.ts';
-import { api, mock, sampleAccount } from '../../state.ts';
 import {
   PAGE_ROWS,
   SET_FILTERS,
@@ -27,15 +24,8 @@ import {
   wireTicks,
 } from './core.ts';
 import { askPrice, isEmptyPrice, putSetsOnSale, readPriceFields } from './price.ts';
+import { previewSet, setPieces } from './preview.ts';
 import { openSetEditor } from './set-editor.ts';
-
-/** A set's pieces as the catalogue holds them, in mail order; unknown ids left out. */
-export function setPieces(set: Pick<AdminSet, 'listingIds'>): AdminListing[] {
-  const listings = adminShop.data?.listings ?? [];
-  return (set.listingIds ?? [])
-    .map((id) => listings.find((l) => l.id === id))
-    .filter((l): l is AdminListing => l !== undefined);
-}
 
 export function matchingSets(): AdminSet[] {
   const { q, filter } = adminShop.sets;
@@ -273,20 +263,4 @@ export function renderShopSets(element: HTMLElement, demo: boolean): void {
   element.querySelector('#sshop-new')!.addEventListener('click', () => openSetEditor(null, demo));
   drawList();
   drawBulk();
-}
-
-/** Opens the player's set window in preview mode, on the staff member's own characters. */
-export async function previewSet(set: AdminSet | null, demo: boolean): Promise<void> {
-  if (!set) return;
-  if (!actions.playerShopData()) {
-    let answer: ShopOverview | ErrorReply | undefined;
-    if (demo || sampleAccount() || !api) answer = mock().shopData?.();
-    else answer = await api.shop.overview();
-    if (!answer) return;
-    if (isErrorReply(answer)) return refuse(answer.error);
-    actions.keepPlayerShopData(answer);
-  }
-  const pieces = setPieces(set);
-  const prices = set.prices?.length ? set.prices : [{ vote: 0, donor: 0, gold: 0 }];
-  actions.openShopSet(set.id, { set: { ...set, pieces, prices, soldOut: false }, preview: true });
 }
