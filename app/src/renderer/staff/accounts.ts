@@ -112,7 +112,7 @@ function cardHtml(profile: ModeratedProfile, reports: ReportedProfile['reports']
     .map(([key, text]) => `<button class="btn small" type="button" data-act="${key}">${esc(text)}</button>`)
     .join('');
   return `<div class="staff-card" data-account="${profile.accountId}">
-      ${actions.avatarHtml(profile, 'large')}
+      ${actions.avatarHtml(profile, 'xl')}
       <div class="staff-card-body">
         <b>${esc(profile.displayName)}</b>
         <span class="hint">Account ${esc(profile.username)}${profile.locked ? ' · <b>locked</b>' : ''}</span>
