@@ -128,7 +128,8 @@ async function shot(p: PageHandle, name: string): Promise<void> {
     [1120, 700],
   ] as const) {
     await p.page.setViewportSize({ width, height });
-    await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}.png`) });
+    // A busy machine can take long over a screenshot; it is a picture, not a timing.
+    await p.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}.png`), timeout: 120_000 });
   }
   await p.page.setViewportSize(size);
 }
