@@ -113,6 +113,8 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
       const label = document.querySelector('#play-label');
       const button = document.querySelector('#play-btn');
       const seen = (window.labels = []);
+      const shown = (window.shown = []);
+      document.addEventListener('visibilitychange', () => shown.push(document.visibilityState));
       new MutationObserver(() => {
         if (seen.at(-1)?.[0] !== label.textContent)
           seen.push([label.textContent ?? '', performance.now(), button.disabled]);
@@ -127,6 +129,17 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     assert.deepEqual(run!.args, [path.join(gameDir, 'VQ.exe')], 'the first configured client');
     assert.equal(run!.cwd, gameDir);
     await until(async () => (await win.state()) === 'normal', 'the window to come back');
+    // The page is out of sight while the game runs (the animated background stops), and back.
+    await until(
+      async () =>
+        (await win.page.evaluate(() => (window as unknown as { shown: string[] }).shown)).at(-1) ===
+        'visible',
+      'the page to be shown again',
+    );
+    assert.deepEqual(await win.page.evaluate(() => (window as unknown as { shown: string[] }).shown), [
+      'hidden',
+      'visible',
+    ]);
     assert.ok((await notices()).some((n) => n.trim() === 'Starting Kelvarth…'));
     if ((await label()) === 'LAUNCHING…') await shot('dock-launching');
     await until(async () => (await label()) === 'ENTER THE REALM', 'the launching look to end', 30_000);

@@ -3,7 +3,7 @@
 // every request goes to the main process, which checks who asks and what.
 import { decode, encode } from './codec.ts';
 import { buildMessage, flatten, refusalPrefix, type PushName } from './operations.ts';
-import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply } from './wire.ts';
+import { BINDING, PAGE_ORIGIN, WINDOW_SHOWN, type BridgeCall, type BridgeReply } from './wire.ts';
 
 type Binding = (text: string) => Promise<string>;
 
@@ -121,4 +121,31 @@ type Binding = (text: string) => Promise<string>;
   );
 
   window.addEventListener('resize', () => void send({ op: 'resized' }).catch(() => undefined));
+
+  // The browser driver holds the page as visible even while the window is minimized, so the
+  // shell says when it can't be seen, and the page's visibility follows as it would in a
+  // desktop runtime's window (what stops the animated background while the game runs).
+  let minimized = false;
+  const real = (name: 'hidden' | 'visibilityState') =>
+    Object.getOwnPropertyDescriptor(Document.prototype, name)?.get?.bind(document);
+  const realHidden = real('hidden');
+  const realState = real('visibilityState');
+  Object.defineProperty(document, 'hidden', {
+    get: () => minimized || Boolean(realHidden?.()),
+    configurable: false,
+  });
+  Object.defineProperty(document, 'visibilityState', {
+    get: () => (minimized ? 'hidden' : (realState?.() ?? 'visible')),
+    configurable: false,
+  });
+  Object.defineProperty(window, WINDOW_SHOWN, {
+    value: (shown: boolean) => {
+      const was = document.hidden;
+      minimized = shown === false;
+      if (document.hidden !== was) document.dispatchEvent(new Event('visibilitychange'));
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 })();

@@ -7,7 +7,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { decode, encode } from '../bridge/codec.ts';
-import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } from '../bridge/wire.ts';
+import {
+  BINDING,
+  PAGE_ORIGIN,
+  WINDOW_SHOWN,
+  type BridgeCall,
+  type BridgeReply,
+  type Push,
+} from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
 import { withCodeCache } from './compile-cache.ts';
@@ -138,6 +145,10 @@ export class AppWindow {
   private loadedOnce = false;
   /** Counts the main frame's documents, so a handle of an old one pushes nothing. */
   private generation = 0;
+  /** Whether the page was last told the window is minimized. */
+  private toldMinimized = false;
+  private telling = false;
+  private stateWatch: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly options: WindowOptions,
@@ -168,7 +179,14 @@ export class AppWindow {
       chromiumSandbox: !asRoot,
       // The toolkit's dark look: the window's bare background before the first paint is dark.
       env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
-      ignoreDefaultArgs: ['about:blank'],
+      // The driver's switches that keep a covered or minimized window counted as visible and
+      // its timers unthrottled are left out, as a desktop runtime's window has neither.
+      ignoreDefaultArgs: [
+        'about:blank',
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
+        '--disable-background-timer-throttling',
+      ],
       args: [
         `--app=${blank}`,
         `--window-size=${options.width},${options.height}`,
@@ -229,6 +247,8 @@ export class AppWindow {
       if (frame !== page.mainFrame()) return;
       this.generation++;
       this.dropListener();
+      // A new document starts out shown.
+      this.toldMinimized = false;
       // about:blank and broken blob: navigations never pass the route: put the page back.
       if (!frame.url().startsWith(PAGE_ORIGIN + '/')) void this.load().catch(() => undefined);
     });
@@ -241,6 +261,10 @@ export class AppWindow {
     this.session = await context.newCDPSession(page);
     const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // The driver holds the page as visible whatever the window does; a minimized window is
+    // seen here and told to the page, whose visibility then follows.
+    this.stateWatch = setInterval(() => void this.tellShown(), 400);
+    this.stateWatch.unref?.();
     mark('shell: set up, navigating');
     await this.load();
     mark('shell: page loaded');
@@ -440,6 +464,22 @@ export class AppWindow {
     await this.session!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
+  /** Tells the page whether the window can be seen, when that changed. */
+  private async tellShown(): Promise<void> {
+    if (this.closed || this.telling) return;
+    this.telling = true;
+    try {
+      const minimized = (await this.bounds()).windowState === 'minimized';
+      if (minimized === this.toldMinimized) return;
+      this.toldMinimized = minimized;
+      await this.page.evaluate(`window.${WINDOW_SHOWN}?.(${!minimized})`);
+    } catch {
+      // The window closed or its document is changing; the next look tells the new one.
+    } finally {
+      this.telling = false;
+    }
+  }
+
   private async enforceMinimumSize(): Promise<void> {
     if (this.closed) return;
     const b = await this.bounds();
@@ -467,11 +507,13 @@ export class AppWindow {
 
   async minimize(): Promise<void> {
     await this.setBounds({ windowState: 'minimized' });
+    await this.tellShown();
   }
 
   /** Restores a minimized window to its normal size. */
   async restore(): Promise<void> {
     if ((await this.state()) === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.tellShown();
   }
 
   /**
@@ -491,6 +533,7 @@ export class AppWindow {
 
   async focus(): Promise<void> {
     await this.page.bringToFront();
+    await this.tellShown();
   }
 
   /** Sets the window's outer size; a minimized or maximized window becomes normal first. */
@@ -540,6 +583,7 @@ export class AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.stateWatch) clearInterval(this.stateWatch);
     this.dropListener();
     for (const listener of this.closeListeners.splice(0)) listener();
   }

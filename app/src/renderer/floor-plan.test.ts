@@ -31,6 +31,7 @@ const GROUND = new Set([
   'state',
   'types',
   'versions',
+  'weather',
 ]);
 /** The modules that wire views together. */
 const TOP = new Set(['nav', 'start', 'page', 'demo']);

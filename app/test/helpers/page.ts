@@ -90,6 +90,8 @@ export interface OpenOptions {
   time?: number;
   /** Leave the page on the real clock (for benchmarks); `time` is then ignored. */
   realTime?: boolean;
+  reducedMotion?: 'reduce' | 'no-preference';
+  deviceScaleFactor?: number;
   /** A script run before the page's own, e.g. to take away a browser interface. */
   initScript?: string;
 }
@@ -187,6 +189,26 @@ function buildProbe(): Promise<string> {
   return probeScript;
 }
 
+let skyScript: Promise<string> | null = null;
+
+// The animated background as the page loads it, with its running state left on `window.atmosphere`.
+function buildSkyProbe(): Promise<string> {
+  skyScript ??= build({
+    stdin: {
+      contents: `import { atmosphere } from './atmosphere.ts'; window.atmosphere = atmosphere;`,
+      resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0]!.text);
+  return skyScript;
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -200,7 +222,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   const b = await theBrowser();
   const context = await b.newContext({
     viewport: { width: options.width ?? 1360, height: options.height ?? 820 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const page = await context.newPage();
   const calls: Call[] = [];
@@ -211,6 +234,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   const pushes: Push[] = [];
   let waiter: ((p: Push[]) => void) | null = null;
   const probe = options.probe ? await buildProbe() : null;
+  const skyProbe = options.probe ? await buildSkyProbe() : null;
 
   page.on('console', (m) => consoleLines.push({ type: m.type(), text: m.text() }));
   page.on('pageerror', (err) => pageErrors.push(err.message));
@@ -258,6 +282,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
     if (type.startsWith('text/html')) headers['content-security-policy'] = PAGE_POLICY;
     if (probe && rel === 'page.js') return route.fulfill({ status: 200, headers, body: probe });
+    if (skyProbe && rel === 'atmosphere.js') return route.fulfill({ status: 200, headers, body: skyProbe });
     try {
       return await route.fulfill({ status: 200, headers, body: await readFile(file) });
     } catch {

@@ -467,9 +467,9 @@ describe("What's New", () => {
         }),
       };
     });
-    assert.equal(strokes.pictures, 1 + 1 + 2, 'the background, the one slide and the two cards');
+    assert.equal(strokes.pictures, 1 + 2, 'the one slide and the two cards (the painting is no drawing)');
     assert.equal(strokes.stroked, 0, 'no shape takes a stroke it does not carry itself');
-    assert.deepEqual(strokes.sizes, [true, true, true, true], 'each fills its box');
+    assert.deepEqual(strokes.sizes, [true, true, true], 'each fills its box');
   });
 });
 
@@ -491,7 +491,7 @@ describe('sample mode', () => {
       cards: 6,
       notes: ['Patch 1.4.2', 'Patch 1.4.1', 'Patch 1.4.0', 'Patch 1.3.5'],
       strip: 2,
-      background: 1,
+      background: 0,
     });
     assert.deepEqual(p.pageErrors, []);
   });
