@@ -28,6 +28,7 @@ describe('the animated background in the window', { skip: NEEDS_DISPLAY }, () =>
       background: '#04080e',
       profileDir: path.join(dir, 'profile'),
       copyConsole: false,
+      reducedMotion: false,
       contentSecurityPolicy: PAGE_POLICY,
       // A main process that has nothing to say: the page runs on its defaults.
       onCall: async () => {

@@ -13,6 +13,7 @@ import { BINDING, PAGE_ORIGIN, type BridgeCall, type BridgeReply, type Push } fr
 import { PAGE_POLICY } from '../../src/main/window.ts';
 import { findBrowser, softwareGlArgs } from '../../src/platform/index.ts';
 import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
+import { recordLayout } from './layout.ts';
 import { until } from './until.ts';
 
 export const PAGE_DIR = path.join(BUILD_DIR, 'page');
@@ -90,6 +91,10 @@ export interface OpenOptions {
   time?: number;
   /** Leave the page on the real clock (for benchmarks); `time` is then ignored. */
   realTime?: boolean;
+  /**
+   * The system's motion preference; reduced unless a test asks otherwise, so the animated
+   * background stands still (its frames would make every run of the page's clock slow).
+   */
   reducedMotion?: 'reduce' | 'no-preference';
   deviceScaleFactor?: number;
   /** A script run before the page's own, e.g. to take away a browser interface. */
@@ -223,9 +228,19 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   const context = await b.newContext({
     viewport: { width: options.width ?? 1360, height: options.height ?? 820 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    reducedMotion: options.reducedMotion ?? 'no-preference',
+    reducedMotion: options.reducedMotion ?? 'reduce',
   });
   const page = await context.newPage();
+  // Every screenshot a page test keeps comes with the layout checks' findings beside it, in
+  // test-artifacts/layout/, for the look over every screen.
+  const capture = page.screenshot.bind(page);
+  page.screenshot = async (shotOptions) => {
+    if (shotOptions?.path) {
+      const rel = path.relative(path.join(ROOT, 'test-artifacts'), shotOptions.path);
+      await recordLayout(page, rel.replace(/\.png$/, '').replaceAll(path.sep, '-'));
+    }
+    return capture(shotOptions);
+  };
   const calls: Call[] = [];
   const consoleLines: PageHandle['consoleLines'] = [];
   const pageErrors: string[] = [];

@@ -15,7 +15,13 @@ const SCRIPTED_RANDOM = `(() => {
 })();`;
 
 async function open(t: { after(fn: () => unknown): void }, over: OpenOptions = {}): Promise<PageHandle> {
-  const p = await openPage({ bridge: false, probe: true, initScript: SCRIPTED_RANDOM, ...over });
+  const p = await openPage({
+    bridge: false,
+    probe: true,
+    initScript: SCRIPTED_RANDOM,
+    reducedMotion: 'no-preference',
+    ...over,
+  });
   t.after(() => p.close());
   return p;
 }
@@ -164,7 +170,7 @@ describe('the animated background', () => {
   });
 
   it('stops while the window is out of sight: sparks afresh, flakes and the flash where they were', async (t) => {
-    const p = await openPage({ probe: true, initScript: SCRIPTED_RANDOM });
+    const p = await openPage({ probe: true, initScript: SCRIPTED_RANDOM, reducedMotion: 'no-preference' });
     t.after(() => p.close());
     await animate(p, 1);
     await p.page.evaluate(() => ((window as any).atmosphere.weather.flash.k = 0.3));
