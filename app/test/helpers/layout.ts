@@ -19,14 +19,11 @@ const CHECK = `(() => {
     const text = (el.getAttribute('aria-label') || el.title || el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 40);
     return el.tagName.toLowerCase() + id + cls + (text ? ' "' + text + '"' : '');
   };
-  const shown = (el) => {
-    if (!el.isConnected || el.closest('[hidden], [inert]')) return false;
-    const s = getComputedStyle(el);
-    if (s.visibility === 'hidden' || s.display === 'none') return false;
-    for (let e = el; e; e = e.parentElement) if (getComputedStyle(e).opacity === '0') return false;
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0;
-  };
+  const shown = (el) =>
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    el.getClientRects().length > 0 &&
+    el.getBoundingClientRect().width > 0 &&
+    el.getBoundingClientRect().height > 0;
   // The part of a box its scrolling or clipping ancestors leave in view.
   const inView = (el) => {
     let r = el.getBoundingClientRect();
@@ -44,10 +41,17 @@ const CHECK = `(() => {
   const doc = document.scrollingElement;
   if (doc.scrollWidth > W + 1) out.push('the page scrolls sideways: ' + doc.scrollWidth + ' px wide in ' + W);
   for (const el of document.querySelectorAll('body *')) {
+    if (el.scrollWidth <= el.clientWidth + 1 || el.clientWidth === 0 || el.closest('svg')) continue;
     if (!shown(el)) continue;
     const s = getComputedStyle(el);
-    if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0)
+    if (s.overflowX === 'auto' || s.overflowX === 'scroll') {
       out.push('scrolls sideways: ' + name(el) + ' (' + el.scrollWidth + ' in ' + el.clientWidth + ')');
+      continue;
+    }
+    if ((s.overflowX === 'hidden' || s.overflowX === 'clip') && s.textOverflow !== 'ellipsis' && s.whiteSpace !== 'normal') {
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+      if (own) out.push('text cut without an ellipsis: ' + name(el));
+    }
   }
 
   const bar = document.querySelector('.topbar');
@@ -64,14 +68,42 @@ const CHECK = `(() => {
     }
   }
 
+  // Only the topmost layer takes clicks: a dialog, else the sign-in gate, else the staff
+  // workspace, else the open friends drawer, else the whole page.
+  const layers = ['#modal', '#gate', '.admin', '#social-drawer'];
+  let layer = document.body;
+  for (const sel of layers) {
+    const el = document.querySelector(sel);
+    if (el && shown(el) && (sel !== '#social-drawer' || document.getElementById('app').dataset.social === 'open')) {
+      layer = el;
+      break;
+    }
+  }
   const controls = 'button, a[href], input, select, textarea, [role="tab"], [role="switch"], [role="menuitem"], [tabindex]:not([tabindex="-1"])';
-  for (const el of document.querySelectorAll(controls)) {
+  for (const el of layer.querySelectorAll(controls)) {
     if (!shown(el) || el.closest('.sprite')) continue;
+    const r = el.getBoundingClientRect();
+    // Cut off by a box that hides what sticks out (and doesn't scroll to it): lost.
+    if (!el.closest('[aria-hidden="true"]')) {
+      for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        // What lies past a scrolling area is reached by scrolling it.
+        if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
+        const hides = (v) => v === 'hidden' || v === 'clip';
+        const p = e.getBoundingClientRect();
+        if ((hides(s.overflowX) && (r.left < p.left - 1 || r.right > p.right + 1)) ||
+            (hides(s.overflowY) && (r.top < p.top - 1 || r.bottom > p.bottom + 1))) {
+          out.push('cut off by ' + name(e) + ': ' + name(el));
+          break;
+        }
+      }
+    }
     const box = inView(el);
     if (!box) continue;
-    const r = el.getBoundingClientRect();
     if (r.left < -0.5 || r.top < -0.5 || r.right > W + 0.5 || r.bottom > H + 0.5) {
-      if (box.l >= 0 && box.r <= W && box.t >= 0 && box.b <= H && (r.right - r.left) - (box.r - box.l) > 1) continue;
+      // Partly scrolled out of its area, with the part in view inside the window: fine.
+      const clipped = r.right - r.left - (box.r - box.l) > 1 || r.bottom - r.top - (box.b - box.t) > 1;
+      if (clipped && box.l >= -0.5 && box.r <= W + 0.5 && box.t >= -0.5 && box.b <= H + 0.5) continue;
       out.push('outside the window: ' + name(el) + ' at ' + [r.left, r.top, r.right, r.bottom].map(Math.round).join(','));
       continue;
     }
@@ -79,16 +111,6 @@ const CHECK = `(() => {
     const top = document.elementFromPoint(x, y);
     if (top && top !== el && !el.contains(top) && !top.contains(el) && getComputedStyle(top).pointerEvents !== 'none')
       out.push('covered: ' + name(el) + ' under ' + name(top));
-  }
-
-  for (const el of document.querySelectorAll('body *')) {
-    if (!shown(el)) continue;
-    const s = getComputedStyle(el);
-    if (s.overflowX !== 'hidden' && s.overflowX !== 'clip') continue;
-    if (s.textOverflow === 'ellipsis' || el.tagName === 'svg' || el.closest('svg')) continue;
-    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
-    if (!own) continue;
-    if (el.scrollWidth > el.clientWidth + 1 && s.whiteSpace !== 'normal') out.push('text cut without an ellipsis: ' + name(el));
   }
 
   const modal = document.getElementById('modal');

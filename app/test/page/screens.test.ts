@@ -6,7 +6,7 @@
 // test-artifacts/screens/<size>/, with one contact sheet per size when ImageMagick is there.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { RealmStatus } from '../../src/bridge/types.ts';
@@ -47,7 +47,9 @@ function status(state: RealmStatus['state']): RealmStatus {
 /** Runs page code through the probe (a string: the page's own names). */
 const run = (p: PageHandle, code: string) => p.page.evaluate(`(async () => { ${code} })()`);
 
-for (const [width, height] of SIZES) {
+for (const [width, height] of SIZES.filter(
+  ([w]) => !process.env.SCREENS_WIDTH || String(w) === process.env.SCREENS_WIDTH,
+)) {
   describe(`every screen at ${width} × ${height}`, () => {
     it('fits: nothing scrolls sideways, wraps, hides a control or cuts a text', async (t) => {
       let realm = status('online');
@@ -213,6 +215,7 @@ for (const [width, height] of SIZES) {
         ],
         { stdio: 'ignore' },
       );
+      await writeFile(path.join(dir, 'findings.txt'), found.join('\n') + '\n');
       assert.deepEqual(found, []);
       assert.deepEqual(p.pageErrors, []);
     });
