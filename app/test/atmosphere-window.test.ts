@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { AppWindow } from '../src/platform/index.ts';
 import { PAGE_POLICY } from '../src/main/window.ts';
-import { BUILD_DIR, bridgeScript } from './helpers/build.ts';
+import { builtPageWindow } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
@@ -17,16 +17,7 @@ describe('the animated background in the window', { skip: NEEDS_DISPLAY }, () =>
   before(async () => {
     const dir = await tempDir({ after: (fn: () => unknown) => cleanups.push(fn) });
     win = await AppWindow.open({
-      pageDir: path.join(BUILD_DIR, 'page'),
-      entry: 'index.html',
-      bridgeScript: bridgeScript(),
-      title: 'Kelvarth Launcher',
-      width: 1360,
-      height: 820,
-      minWidth: 1120,
-      minHeight: 700,
-      background: '#04080e',
-      profileDir: path.join(dir, 'profile'),
+      ...builtPageWindow(path.join(dir, 'profile')),
       copyConsole: false,
       reducedMotion: false,
       contentSecurityPolicy: PAGE_POLICY,

@@ -11,10 +11,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { AppWindow } from '../../app/src/platform/index.ts';
+import { builtPageWindow } from '../../app/test/helpers/build.ts';
 import { startVirtualDisplay } from '../virtual-display.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const PAGE_DIR = path.join(ROOT, 'app', 'build', 'page');
 const SECONDS = 30;
 const SOAK_S = Number(process.env.KELVARTH_BENCH_SOAK_S ?? 600);
 const TARGET_CPU = 25;
@@ -103,18 +103,10 @@ process.env.HOME = home;
 const profile = path.join(home, 'profile');
 let win: AppWindow | null = null;
 try {
-  const bridge = readFileSync(path.join(ROOT, 'app', 'build', 'bridge', 'preload.js'), 'utf8');
+  const base = builtPageWindow(profile);
   win = await AppWindow.open({
-    pageDir: PAGE_DIR,
-    entry: 'index.html',
-    bridgeScript: FRAME_TIMER + '\n' + bridge,
-    title: 'Kelvarth Launcher',
-    width: 1360,
-    height: 820,
-    minWidth: 1120,
-    minHeight: 700,
-    background: '#04080e',
-    profileDir: profile,
+    ...base,
+    bridgeScript: FRAME_TIMER + '\n' + base.bridgeScript,
     copyConsole: false,
     reducedMotion: false,
     onCall: async (channel, message) => {

@@ -11,3 +11,19 @@ export function bridgeScript(): string {
   if (!existsSync(file)) throw new Error('The app is not built yet: run "npm run build" first.');
   return readFileSync(file, 'utf8');
 }
+
+/** The window's options for the built page and bridge, at the launcher's sizes. */
+export function builtPageWindow(profileDir: string) {
+  return {
+    pageDir: path.join(BUILD_DIR, 'page'),
+    entry: 'index.html',
+    bridgeScript: bridgeScript(),
+    title: 'Kelvarth Launcher',
+    width: 1360,
+    height: 820,
+    minWidth: 1120,
+    minHeight: 700,
+    background: '#04080e',
+    profileDir,
+  };
+}

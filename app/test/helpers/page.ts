@@ -141,9 +141,7 @@ let probeScript: Promise<string> | null = null;
 
 // The page script with its modules' functions and records left on `window.probe`.
 function buildProbe(): Promise<string> {
-  probeScript ??= build({
-    stdin: {
-      contents: `
+  probeScript ??= pageBundle(`
         import * as account from './account.ts';
         import * as addons from './addons.ts';
         import * as demo from './demo.ts';
@@ -180,10 +178,14 @@ function buildProbe(): Promise<string> {
           ...selfUpdate,
           admin: staff,
           get demoMode() { return state.demoMode; }, get laaDontAsk() { return play.laaDontAsk; },
-          get launcherPrompted() { return selfUpdate.launcherPrompted; } };`,
-      resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
-      loader: 'ts',
-    },
+          get launcherPrompted() { return selfUpdate.launcherPrompted; } };`);
+  return probeScript;
+}
+
+/** One classic script of the page's own modules, bundled from `contents`. */
+function pageBundle(contents: string): Promise<string> {
+  return build({
+    stdin: { contents, resolveDir: path.join(ROOT, 'app', 'src', 'renderer'), loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
@@ -191,26 +193,13 @@ function buildProbe(): Promise<string> {
     target: 'chrome110',
     logLevel: 'silent',
   }).then((r) => r.outputFiles[0]!.text);
-  return probeScript;
 }
 
 let skyScript: Promise<string> | null = null;
 
 // The animated background as the page loads it, with its running state left on `window.atmosphere`.
 function buildSkyProbe(): Promise<string> {
-  skyScript ??= build({
-    stdin: {
-      contents: `import { atmosphere } from './atmosphere.ts'; window.atmosphere = atmosphere;`,
-      resolveDir: path.join(ROOT, 'app', 'src', 'renderer'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
+  skyScript ??= pageBundle(`import { atmosphere } from './atmosphere.ts'; window.atmosphere = atmosphere;`);
   return skyScript;
 }
 
