@@ -10,7 +10,7 @@ import { ROOT } from './build.ts';
 export const LAYOUT_ARTIFACTS = path.join(ROOT, 'test-artifacts', 'layout');
 
 // A source text: the test compiler would wrap named helpers in code the page lacks.
-const CHECK = `(() => {
+const CHECK = `((barOnly) => {
   const out = [];
   const W = innerWidth, H = innerHeight;
   const name = (el) => {
@@ -39,6 +39,7 @@ const CHECK = `(() => {
   };
 
   const doc = document.scrollingElement;
+  if (!barOnly) {
   if (doc.scrollWidth > W + 1) out.push('the page scrolls sideways: ' + doc.scrollWidth + ' px wide in ' + W);
   for (const el of document.querySelectorAll('body *')) {
     if (el.scrollWidth <= el.clientWidth + 1 || el.clientWidth === 0 || el.closest('svg')) continue;
@@ -52,6 +53,7 @@ const CHECK = `(() => {
       const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
       if (own) out.push('text cut without an ellipsis: ' + name(el));
     }
+  }
   }
 
   const bar = document.querySelector('.topbar');
@@ -67,6 +69,8 @@ const CHECK = `(() => {
       if (r.right > W - strip + 0.5) out.push('in the window buttons\\' strip: ' + name(c));
     }
   }
+
+  if (barOnly) return [...new Set(out)];
 
   // Only the topmost layer takes clicks: a dialog, else the sign-in gate, else the staff
   // workspace, else the open friends drawer, else the whole page.
@@ -128,11 +132,11 @@ const CHECK = `(() => {
     }
   }
   return [...new Set(out)];
-})()`;
+})`;
 
-/** Every layout fault the page shows right now. */
-export function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(CHECK) as Promise<string[]>;
+/** Every layout fault the page shows right now (`barOnly`: the top bar's alone). */
+export function layoutProblems(page: Page, barOnly = false): Promise<string[]> {
+  return page.evaluate(`${CHECK}(${barOnly})`) as Promise<string[]>;
 }
 
 /** Writes the findings beside a screenshot, as test-artifacts/layout/<name>.txt; never fails. */

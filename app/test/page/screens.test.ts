@@ -47,11 +47,10 @@ function status(state: RealmStatus['state']): RealmStatus {
 /** Runs page code through the probe (a string: the page's own names). */
 const run = (p: PageHandle, code: string) => p.page.evaluate(`(async () => { ${code} })()`);
 
-for (const [width, height] of SIZES.filter(
-  ([w]) => !process.env.SCREENS_WIDTH || String(w) === process.env.SCREENS_WIDTH,
-)) {
-  describe(`every screen at ${width} × ${height}`, () => {
-    it('fits: nothing scrolls sideways, wraps, hides a control or cuts a text', async (t) => {
+// The three sizes side by side, each in its own browser context.
+describe('every screen', { concurrency: true }, () => {
+  for (const [width, height] of SIZES) {
+    it(`fits at ${width} × ${height}: nothing scrolls sideways, wraps, hides a control or cuts a text`, async (t) => {
       let realm = status('online');
       const p = await openPage({
         probe: true,
@@ -69,8 +68,7 @@ for (const [width, height] of SIZES.filter(
         for (const line of await layoutProblems(p.page)) found.push(`${name}: ${line}`);
         // The window buttons' strip of a frameless window stays free too.
         await p.page.evaluate(`document.documentElement.dataset.frameless = ''`);
-        for (const line of await layoutProblems(p.page))
-          if (/strip|navigation/.test(line)) found.push(`${name} (frameless): ${line}`);
+        for (const line of await layoutProblems(p.page, true)) found.push(`${name} (frameless): ${line}`);
         await p.page.evaluate(`delete document.documentElement.dataset.frameless`);
       };
 
@@ -219,5 +217,5 @@ for (const [width, height] of SIZES.filter(
       assert.deepEqual(found, []);
       assert.deepEqual(p.pageErrors, []);
     });
-  });
-}
+  }
+});
