@@ -10,7 +10,4 @@ fi
 export KELVARTH_TEST=1
 # No GPU here: WebGL through the software rasterizer.
 export KELVARTH_SOFTWARE_GL=1
-# The launcher windows of tests that run side by side keep their background still; the tests
-# of the animated background ask for motion themselves.
-export KELVARTH_REDUCED_MOTION=1
 exec node --import tsx --test --test-reporter=spec --test-timeout=600000 "${tests[@]}"

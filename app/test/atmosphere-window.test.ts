@@ -19,7 +19,6 @@ describe('the animated background in the window', { skip: NEEDS_DISPLAY }, () =>
     win = await AppWindow.open({
       ...builtPageWindow(path.join(dir, 'profile')),
       copyConsole: false,
-      reducedMotion: false,
       contentSecurityPolicy: PAGE_POLICY,
       // A main process that has nothing to say: the page runs on its defaults.
       onCall: async () => {

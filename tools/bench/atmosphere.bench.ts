@@ -108,7 +108,6 @@ try {
     ...base,
     bridgeScript: FRAME_TIMER + '\n' + base.bridgeScript,
     copyConsole: false,
-    reducedMotion: false,
     onCall: async (channel, message) => {
       const handler = DEFAULT_HANDLERS[channel];
       if (!handler) throw new Error('This feature is not available yet.');

@@ -40,8 +40,6 @@ export interface WindowOptions {
   /** A browser to use instead of the one found on PATH. */
   browserPath?: string;
   headless?: boolean;
-  /** Ask the page for reduced motion; by default as `KELVARTH_REDUCED_MOTION` says (test runs). */
-  reducedMotion?: boolean;
   /** Copy the page's warnings and errors to the console (development copies). */
   copyConsole: boolean;
   /** Where copied console lines go; the process's standard error unless given. */
@@ -91,9 +89,6 @@ export function isHttpUrl(value: unknown): value is string {
     return false;
   }
 }
-
-/** Set by test runs, so the windows of many tests at once don't all animate their background. */
-export const REDUCED_MOTION_VARIABLE = 'KELVARTH_REDUCED_MOTION';
 
 /** Set by runs without a GPU (tests, the demo, screenshot runs) to ask for software WebGL. */
 export const SOFTWARE_GL_VARIABLE = 'KELVARTH_SOFTWARE_GL';
@@ -206,9 +201,6 @@ export class AppWindow {
         '--disable-sync',
         '--disable-features=Translate,MediaRouter',
         ...softwareGlArgs(),
-        ...((options.reducedMotion ?? process.env[REDUCED_MOTION_VARIABLE] === '1')
-          ? ['--force-prefers-reduced-motion']
-          : []),
         // As root the sandbox is off, and this hides the warning bar that would say so.
         ...(asRoot ? ['--test-type'] : []),
       ],

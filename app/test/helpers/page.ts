@@ -91,11 +91,12 @@ export interface OpenOptions {
   time?: number;
   /** Leave the page on the real clock (for benchmarks); `time` is then ignored. */
   realTime?: boolean;
-  /**
-   * The system's motion preference; reduced unless a test asks otherwise, so the animated
-   * background stands still (its frames would make every run of the page's clock slow).
-   */
   reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * Run the animated background. Off unless asked: its frames would make every run of the
+   * page's clock slow (a test that runs it for 30 minutes would draw 100,000 frames).
+   */
+  atmosphere?: boolean;
   deviceScaleFactor?: number;
   /** A script run before the page's own, e.g. to take away a browser interface. */
   initScript?: string;
@@ -217,7 +218,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   const context = await b.newContext({
     viewport: { width: options.width ?? 1360, height: options.height ?? 820 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    reducedMotion: options.reducedMotion ?? 'reduce',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const page = await context.newPage();
   // Every screenshot a page test keeps comes with the layout checks' findings beside it, in
@@ -286,6 +287,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-store' };
     if (type.startsWith('text/html')) headers['content-security-policy'] = PAGE_POLICY;
     if (probe && rel === 'page.js') return route.fulfill({ status: 200, headers, body: probe });
+    if (rel === 'atmosphere.js' && !options.atmosphere)
+      return route.fulfill({ status: 200, headers, body: '' });
     if (skyProbe && rel === 'atmosphere.js') return route.fulfill({ status: 200, headers, body: skyProbe });
     try {
       return await route.fulfill({ status: 200, headers, body: await readFile(file) });

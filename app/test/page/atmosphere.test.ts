@@ -19,7 +19,7 @@ async function open(t: { after(fn: () => unknown): void }, over: OpenOptions = {
     bridge: false,
     probe: true,
     initScript: SCRIPTED_RANDOM,
-    reducedMotion: 'no-preference',
+    atmosphere: true,
     ...over,
   });
   t.after(() => p.close());
@@ -170,7 +170,7 @@ describe('the animated background', () => {
   });
 
   it('stops while the window is out of sight: sparks afresh, flakes and the flash where they were', async (t) => {
-    const p = await openPage({ probe: true, initScript: SCRIPTED_RANDOM, reducedMotion: 'no-preference' });
+    const p = await openPage({ probe: true, initScript: SCRIPTED_RANDOM, atmosphere: true });
     t.after(() => p.close());
     await animate(p, 1);
     await p.page.evaluate(() => ((window as any).atmosphere.weather.flash.k = 0.3));

@@ -54,6 +54,8 @@ describe('every screen', { concurrency: true }, () => {
       let realm = status('online');
       const p = await openPage({
         probe: true,
+        atmosphere: true,
+        reducedMotion: 'reduce',
         width,
         height,
         bridge: { getStatus: () => realm },
