@@ -284,8 +284,9 @@ async function main(): Promise<void> {
       await transfer(scene);
       await page.evaluate('window.viewer.setScene(window.benchScene)');
       const out: number[] = [];
-      for (let i = 0; i < 3; i++) out.push((await page.evaluate('window.loopRate(2000)')) as number);
-      return out;
+      // The first run warms the rasterizer's shader caches for this scene.
+      for (let i = 0; i < 4; i++) out.push((await page.evaluate('window.loopRate(2000)')) as number);
+      return out.slice(1);
     };
     const rateRow = (name: string, list: number[], target: number) => {
       const s = [...list].sort((a, b) => a - b);
