@@ -1,7 +1,14 @@
 // The page's named actions: what one view asks of another. Views call them through `actions`;
 // the top fills them all in once, at wiring time, so no view imports another. Calling one that
 // nobody filled in throws, so a missed wiring fails loudly instead of doing nothing.
-import type { AccountState, MeasureResult, ShopOverview, ShopSet, TaskKind } from '../bridge/types.ts';
+import type {
+  AccountState,
+  MeasureResult,
+  ShopOverview,
+  ShopSet,
+  SupportLinkRequest,
+  TaskKind,
+} from '../bridge/types.ts';
 import type { AccountRecord, JobStart, PageSettings, SectionKey, TaskOptions } from './types.ts';
 
 export interface PageActions {
@@ -78,8 +85,22 @@ export interface PageActions {
   openForums(): void;
   /** Redraws the Forums tab from what it holds (admin mode switched). */
   renderForums(): void;
+  /** Redraws an open forum thread (its posters' profiles changed). */
+  redrawForumThread(): void;
+  /** Runs an entry of the options menu (such as "repair"). */
+  runAction(key: string): void;
+  /** Opens an account's profile card; `character` names the character it was met under. */
+  openProfileCard(accountId: number, options?: { character?: string }): void;
+
+  // Staff.
+  /** Whether admin mode is on. */
+  adminMode(): boolean;
+  /** Reports a failed staff call (and leaves admin mode when the staff sign-in ended). */
+  adminError(err: unknown): void;
 
   // Support.
+  /** The new-ticket dialog, optionally prefilled from a support link. */
+  openTicketComposer(prefill?: SupportLinkRequest | null): void;
   /** (Re)starts the support badge poll; it stops by itself unless signed in. */
   watchSupport(): void;
   setSupportBadge(count: number): void;

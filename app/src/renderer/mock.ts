@@ -846,4 +846,189 @@ Object.assign(MOCK, {
   },
 } satisfies Partial<MockData>);
 
+const copy = <T>(value: T): T => structuredClone(value);
+
+const FORUM_CATEGORIES: [number, string, string, number, number, number][] = [
+  [1, 'General Discussion', 'Anything about life on Kelvarth.', 42, 318, 1],
+  [2, 'Guild Recruitment', 'Find a guild, or find players for yours.', 17, 96, 5],
+  [3, 'Suggestions', 'Ideas to make the realm better.', 28, 204, 20],
+  [4, 'Bug Reports', 'Something broken in the game? Tell us how to see it.', 63, 251, 3],
+];
+
+const FORUM_THREADS: [number, string, string, string, number, number, number, number, boolean, boolean][] = [
+  [11, 'Realm rules: read before posting', 'Zorvik', 'Paladin', 1, 700, 48, 4, true, true],
+  [12, 'Fastest levelling route from 70 to 80?', 'Thalorin', 'Paladin', 2, 26, 1, 7, false, false],
+  [13, '<Dawnwatch> seeks a healer for ICC 25', 'Mirelle', 'Mage', 3, 40, 9, 3, false, false],
+  [14, 'Thanks for the smooth patches, staff!', 'Elowen', 'Druid', 4, 72, 70, 1, false, false],
+];
+
+Object.assign(MOCK, {
+  forums: FORUM_CATEGORIES.map(([id, name, description, threads, posts, last], sort) => ({
+    id,
+    name,
+    description,
+    locked: false,
+    sort,
+    threads,
+    posts,
+    lastPostAt: hoursAgo(last),
+  })),
+  forumThreads: FORUM_THREADS.map(
+    ([id, title, author, authorClass, accountId, created, last, replies, pinned, locked]) => ({
+      id,
+      categoryId: 1,
+      accountId,
+      title,
+      author,
+      authorClass,
+      created: hoursAgo(created),
+      lastPostAt: hoursAgo(last),
+      replies,
+      pinned,
+      locked,
+    }),
+  ),
+  forumPosts: [
+    {
+      id: 101,
+      threadId: 12,
+      accountId: 2,
+      author: 'Thalorin',
+      authorClass: 'Paladin',
+      body: 'Borean Tundra and Howling Fjord are behind me. Where do I go next for the best experience per hour?\n\nI have rested experience most evenings and like dungeons.',
+      created: hoursAgo(26),
+      edited: null,
+      deleted: false,
+    },
+    {
+      id: 102,
+      threadId: 12,
+      accountId: 3,
+      author: 'Mirelle',
+      authorClass: 'Mage',
+      body: "Dragonblight, then Grizzly Hills, and save Zul'Drak for 76.",
+      created: hoursAgo(20),
+      edited: null,
+      deleted: false,
+    },
+    {
+      id: 103,
+      threadId: 12,
+      accountId: 1,
+      author: 'Zizivu',
+      authorClass: 'Paladin',
+      body: 'Utgarde Pinnacle at 78 was great for me. Queue as a tank and it pops at once.',
+      created: hoursAgo(1),
+      edited: hoursAgo(1),
+      deleted: false,
+    },
+  ],
+  forumData(request: { view: string; categoryId: number | null; threadId: number | null }) {
+    const categories = copy(MOCK.forums!);
+    if (request.view === 'category') {
+      const category = categories.find((c) => c.id === request.categoryId) ?? categories[0]!;
+      const threads = copy(MOCK.forumThreads!).filter((t) => t.categoryId === category.id);
+      return { category, threads, page: 1, pages: 1, total: threads.length };
+    }
+    if (request.view === 'thread') {
+      const all = copy(MOCK.forumThreads!);
+      const thread = all.find((t) => t.id === request.threadId) ?? all[1]!;
+      const posts = copy(MOCK.forumPosts!).filter((p) => p.threadId === thread.id);
+      const category = categories.find((c) => c.id === thread.categoryId);
+      return { thread, category, posts, page: 1, pages: 1, total: posts.length };
+    }
+    return { categories };
+  },
+  supportCategories: {
+    account: 'Account',
+    bug: 'Bug report',
+    game: 'Game problem',
+    report: 'Report a player',
+    other: 'Something else',
+  },
+  supportArticles: (
+    [
+      [1, 'Getting started', 'Installing the game', 90, true],
+      [2, 'Getting started', 'Stuck on "Connecting"', 90, true],
+      [3, 'Troubleshooting', 'Crashes with "Not enough memory"', 60, true],
+      [4, 'Troubleshooting', 'Missing textures and file errors', 60, true],
+      [5, 'Account', 'I forgot my password', 30, true],
+      [6, 'Account', 'Moving characters between accounts', 2, false],
+    ] as const
+  ).map(([id, category, title, updated, published], sort) => ({
+    id,
+    category,
+    title,
+    sort,
+    published,
+    updated: hoursAgo(updated),
+    ...(id === 3
+      ? {
+          body: 'The game client can use only 2 GB of memory unless it is patched for 4 GB. When you press PLAY, the launcher offers that patch if your client lacks it; accept it, and the crashes in busy cities stop.\n\nThe launcher keeps a backup of the unpatched client beside it, so Scan and Repair can always put it back.',
+        }
+      : {}),
+  })),
+  supportTickets: [
+    {
+      id: 41,
+      category: 'game',
+      subject: 'Crash when opening the bank in Orgrimmar',
+      status: 'answered',
+      unread: true,
+      created: hoursAgo(20),
+      updated: hoursAgo(1),
+      messages: 2,
+    },
+    {
+      id: 38,
+      category: 'account',
+      subject: 'Character name change',
+      status: 'closed',
+      unread: false,
+      created: hoursAgo(200),
+      updated: hoursAgo(150),
+      messages: 3,
+    },
+  ],
+  supportTicket: {
+    id: 41,
+    username: 'ZORVIK',
+    character: 'Zizivu',
+    category: 'game',
+    subject: 'Crash when opening the bank in Orgrimmar',
+    status: 'answered',
+    created: hoursAgo(20),
+    updated: hoursAgo(1),
+    thread: [
+      {
+        id: 1,
+        fromStaff: false,
+        author: 'Zizivu',
+        body: 'Every time I talk to the banker in Orgrimmar the game closes. It started after the last patch.',
+        created: hoursAgo(20),
+      },
+      {
+        id: 2,
+        fromStaff: true,
+        author: 'Staff',
+        body: 'Sorry about that! Please run Scan and Repair from the menu next to PLAY, and reply here if it happens again.',
+        created: hoursAgo(1),
+      },
+    ],
+  },
+  supportData(request: { view: string; articleId: number | null }) {
+    if (request.view === 'article') {
+      const guide = MOCK.supportArticles!.find((a) => a.id === request.articleId);
+      return { article: guide ? copy(guide) : {} };
+    }
+    if (request.view === 'ticket') return { ticket: copy(MOCK.supportTicket!) };
+    return {
+      categories: copy(MOCK.supportCategories!),
+      articles: copy(MOCK.supportArticles!).filter((a) => a.published),
+      tickets: copy(MOCK.supportTickets!),
+      unread: 1,
+    };
+  },
+} satisfies Partial<MockData>);
+
 window.Mock = MOCK;

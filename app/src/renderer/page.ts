@@ -7,7 +7,15 @@
 // together, and a view asks another for something only through `actions`. See floor-plan.test.ts.
 import { fillActions } from './actions.ts';
 import { openGate, profileEscape, renderProfile, signedIn, signedOut, wireAccount } from './account.ts';
-import { openForums, renderForums, resetSupport, setSupportBadge, watchSupport } from './community.ts';
+import {
+  openForums,
+  openTicketComposer,
+  redrawForumThread,
+  renderForums,
+  resetSupport,
+  setSupportBadge,
+  watchSupport,
+} from './community.ts';
 import { discordMenuItems, openDiscordLink, unlinkDiscord, updateDiscordPresence } from './discord.ts';
 import { startLive, stopLive, wireLive } from './live.ts';
 import {
@@ -18,6 +26,7 @@ import {
   loadSocial,
   openEditProfile,
   openMessages,
+  openProfileCard,
   renderFriends,
   resetMessages,
   resetSocialData,
@@ -32,11 +41,12 @@ import { modalEscape, wireModal } from './modal.ts';
 import { openModify } from './modify.ts';
 import { closeMenu, selectTab, setSocial, shellEscape, wireFrame } from './nav.ts';
 import { renderNotes, wireNotes } from './notes.ts';
-import { locateGame, play } from './play.ts';
+import { locateGame, play, runAction } from './play.ts';
 import { checkLauncherUpdate } from './self-update.ts';
 import { installPathText, openSettings, saveSettings } from './settings.ts';
 import { openSet, resetShop, shop, wireShop } from './shop.ts';
-import { wireStaff } from './staff.ts';
+import { adminError, wireStaff } from './staff.ts';
+import { staff } from './staff/core.ts';
 import { startPage } from './start.ts';
 import { checkForUpdates, finishJob, refreshRemote, runTask, wireJob } from './tasks.ts';
 import { measureGame, openUninstall } from './uninstall.ts';
@@ -85,6 +95,12 @@ fillActions({
   resetMessages,
   openForums: () => void openForums(),
   renderForums,
+  redrawForumThread,
+  runAction,
+  openProfileCard: (accountId, options) => void openProfileCard(accountId, options),
+  adminMode: () => staff.adminMode,
+  adminError,
+  openTicketComposer,
   watchSupport,
   setSupportBadge,
   resetSupport,

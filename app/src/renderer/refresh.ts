@@ -18,7 +18,9 @@ export interface LiveReads {
   /** One event of the staff stream. */
   onStaffEvent(event: string, data: unknown): unknown;
   /** Fresh profiles of the given accounts through the profile cache (those it has). */
-  ensureProfiles(ids: number[]): Promise<readonly { accountId: number; displayName?: string }[]>;
+  ensureProfiles(
+    ids: number[],
+  ): Promise<readonly { accountId: number; displayName?: string; avatar?: string | null }[]>;
   /** Forgets an account's cached profile. */
   dropProfile(accountId: number): void;
 }

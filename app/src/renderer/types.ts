@@ -2,6 +2,12 @@
 import type {
   AddonList,
   AdminShopCatalogue,
+  ForumCategory,
+  ForumPost,
+  ForumThread,
+  SupportArticle,
+  SupportTicket,
+  TicketSummary,
   Character,
   NewsItem,
   Settings,
@@ -196,6 +202,18 @@ export interface MockData {
     running: null;
     last: { uploaded: number; seconds: number; finished: string; error: null };
   };
+  // The forums' and support's sample members.
+  forums?: ForumCategory[];
+  forumThreads?: ForumThread[];
+  forumPosts?: ForumPost[];
+  /** The forum answer for a view of the forum screen's record. */
+  forumData?(request: { view: string; categoryId: number | null; threadId: number | null }): unknown;
+  supportCategories?: Record<string, string>;
+  supportArticles?: SupportArticle[];
+  supportTickets?: TicketSummary[];
+  supportTicket?: SupportTicket;
+  /** The support answer for a view of the support screen's record. */
+  supportData?(request: { view: string; articleId: number | null }): unknown;
 }
 
 // The staff money pages' records.

@@ -291,5 +291,6 @@ export function onDirectMessage(data: Record<string, unknown>): void {
 /** Profiles changed: redraw what shows them. */
 export function refreshProfilesLive(): void {
   actions.renderFriends();
+  actions.redrawForumThread();
   if (isOpen()) keepUi(region(), renderMessages);
 }
