@@ -71,9 +71,22 @@ describe('sections', () => {
         'support:overview': () => ({ articles: [] }),
         'addons:list': () => ({ available: true, addons: [], folder: '/g/Interface/AddOns' }),
         'social:conversations': () => ({ conversations: [] }),
+        // The forums and support are read only for a signed-in player.
+        'account:state': () => ({
+          signedIn: true,
+          account: { id: 1, username: 'T' },
+          characters: [],
+          character: null,
+        }),
+        'social:myProfile': () => ({ error: 'Not yet.', code: null }),
+        'live:start': () => undefined,
       },
     });
-    const count = (channel: string) => p.callsTo(channel).length;
+    await p.until(async () => (await run(p, 'probe.me.mode')) === 'signedIn', 'signed in');
+    await settle();
+    // What signing in reads (the support badge, the friends) is not the sections' own loading.
+    const from = p.calls.length;
+    const count = (channel: string) => p.calls.slice(from).filter((c) => c.channel === channel).length;
     const select = async (key: string) => {
       await run(p, `probe.selectTab(${JSON.stringify(key)})`);
       await settle();
@@ -112,7 +125,10 @@ describe('sections', () => {
     await select('patchnotes');
     await select('whatsnew');
     assert.deepEqual(
-      p.calls.map((c) => c.channel).filter((c) => /^(forums|shop|support|addons|social):(?!take)/.test(c)),
+      p.calls
+        .slice(from)
+        .map((c) => c.channel)
+        .filter((c) => /^(forums|shop|support|addons|social):(?!take)/.test(c)),
       [
         'forums:overview',
         'forums:overview',

@@ -225,15 +225,15 @@ describe('start-up', () => {
     });
     await p.until(() => p.page.locator('#modal').isVisible(), 'the ticket dialog');
     assert.equal(await text(p, '#modal-title'), 'Open a support ticket');
-    assert.equal(await p.page.locator('#modal-body input[name=subject]').inputValue(), 'Stuck in <Icecrown>');
-    assert.equal(await p.page.locator('#modal-body textarea').inputValue(), 'Line one\nLine two');
+    assert.equal(await p.page.locator('#ticket-subject').inputValue(), 'Stuck in <Icecrown>');
+    assert.equal(await p.page.locator('#ticket-body').inputValue(), 'Line one\nLine two');
     assert.equal(await p.page.locator('#page-support').isVisible(), true, 'the Support section opened');
 
     await p.page.keyboard.press('Escape');
     await p.until(() => p.page.locator('#modal').isHidden(), 'the dialog to close');
     p.push('support:linkRequest', { subject: 'x'.repeat(200), body: '' });
     await p.until(() => p.page.locator('#modal').isVisible(), 'the second ticket dialog');
-    assert.equal((await p.page.locator('#modal-body input[name=subject]').inputValue()).length, 140);
+    assert.equal((await p.page.locator('#ticket-subject').inputValue()).length, 140);
   });
 
   describe('the automatic update', () => {

@@ -3,7 +3,6 @@
 // staff controls. Everything is read through the forums relay; each load takes a number, and an
 // answer of a load that is no longer the newest is dropped.
 import type {
-  ErrorReply,
   ForumCategory,
   ForumCategoryPage,
   ForumOverview,
@@ -12,12 +11,12 @@ import type {
 } from '../../bridge/types.ts';
 import { actions } from '../actions.ts';
 import { $, $$, busyButton, formError, toast } from '../dom.ts';
+import { OFFLINE, asked, isError, writeAnswer } from './answers.ts';
 import { CLASS_COLORS, classColor, esc, fmtAgo, icon } from '../format.ts';
 import { ask, closeModal, modal, openModal } from '../modal.ts';
 import { keepUi, liveReads, registerLiveReads } from '../refresh.ts';
 import { api, currentCharacter, me, mock, sampleAccount, state } from '../state.ts';
 
-export const OFFLINE = "Can't reach the realm server right now.";
 export const TITLE_MAX = 140;
 export const POST_MAX = 4000;
 
@@ -48,9 +47,6 @@ export const forums: ForumsRecord = {
 let loadSeq = 0;
 /** The picture hash drawn for each poster of the thread on screen. */
 const posterPictures = new Map<number, string>();
-
-const isError = (value: unknown): value is ErrorReply =>
-  Boolean(value && typeof value === 'object' && typeof (value as ErrorReply).error === 'string');
 
 const root = (): HTMLElement | null => document.getElementById('forums');
 const grouped = (n: unknown) => (typeof n === 'number' ? n : 0).toLocaleString();
@@ -102,12 +98,7 @@ export async function loadForums(changes: Partial<ForumsRecord> = {}): Promise<v
     renderForums();
     return;
   }
-  let answer: unknown;
-  try {
-    answer = await read(forums.view, forums);
-  } catch {
-    answer = { error: OFFLINE, offline: true };
-  }
+  const answer = await asked(() => read(forums.view, forums));
   if (seq !== loadSeq) return;
   forums.loading = false;
   if (isError(answer)) {
@@ -326,32 +317,8 @@ function afterThreadDrawn(el: HTMLElement, data: ForumThreadPage): void {
   });
 }
 
-/**
- * The shared handling of a write's answer: "SIGNED_OUT" ends the sign-in, another refusal shows
- * in the form's error line (or as a notice); anything else is the caller's.
- */
-export async function forumAction<T = Record<string, unknown>>(
-  pending: Promise<unknown>,
-  form?: ParentNode | null,
-): Promise<T | null> {
-  let answer: unknown;
-  try {
-    answer = await pending;
-  } catch {
-    answer = { error: OFFLINE, offline: true };
-  }
-  if (!isError(answer)) return answer as T;
-  if (answer.code === 'SIGNED_OUT') {
-    void actions.signedOut(answer.error);
-    return null;
-  }
-  const words = answer.offline ? OFFLINE : answer.error;
-  // A dialog closed meanwhile is left alone.
-  if (form) {
-    if ((form as Element).isConnected !== false) formError(form, words);
-  } else toast(words, 'i-x');
-  return null;
-}
+/** The shared handling of a write's answer (see `writeAnswer`). */
+export const forumAction = writeAnswer;
 
 /** Posts the reply box's text, then shows the page that holds the new reply. */
 export async function sendReply(view: HTMLElement): Promise<void> {
@@ -565,12 +532,7 @@ export async function refreshForumsLive(): Promise<void> {
   if (state.tab !== 'forums' || !forums.data || forums.loading || sampleAccount() || !api) return;
   const seq = loadSeq;
   const view = forums.view;
-  let answer: unknown;
-  try {
-    answer = await read(view, forums);
-  } catch {
-    return;
-  }
+  const answer = await asked(() => read(view, forums));
   if (isError(answer) || seq !== loadSeq || forums.loading || state.tab !== 'forums' || forums.view !== view)
     return;
   forums.data = answer as ForumData;

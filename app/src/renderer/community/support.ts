@@ -2,16 +2,16 @@
 // quick fixes; one guide; one ticket with its messages, the reply box and closing. A badge on the
 // tab counts tickets with unread staff replies, kept fresh by a poll while signed in. As in the
 // forums, each load takes a number and a superseded answer is dropped.
-import type { ErrorReply, SupportArticle, SupportOverview, SupportTicket } from '../../bridge/types.ts';
+import type { SupportArticle, SupportOverview, SupportTicket } from '../../bridge/types.ts';
 import { actions } from '../actions.ts';
 import { $, busyButton, formError, toast } from '../dom.ts';
+import { OFFLINE, asked, isError, writeAnswer } from './answers.ts';
 import { esc, fmtAgo, icon, paragraphs } from '../format.ts';
 import { keepUi, registerLiveReads } from '../refresh.ts';
 import { api, me, mock, sampleAccount, state } from '../state.ts';
 import { categoryName, categorySources, statusPill } from '../support-text.ts';
 import { openTicketComposer } from './ticket.ts';
 
-export const OFFLINE = "Can't reach the realm server right now.";
 export const SUPPORT_POLL_MS = 120_000;
 export const MESSAGE_MAX = 4000;
 
@@ -64,18 +64,8 @@ categorySources.player = () => support.data?.categories ?? null;
 let loadSeq = 0;
 let supportTimer: ReturnType<typeof setInterval> | null = null;
 
-const isError = (value: unknown): value is ErrorReply =>
-  Boolean(value && typeof value === 'object' && typeof (value as ErrorReply).error === 'string');
 const root = (): HTMLElement | null => document.getElementById('support');
 const signedInHere = () => me.mode === 'signedIn' || sampleAccount();
-
-async function asked(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await run();
-  } catch {
-    return { error: OFFLINE, offline: true };
-  }
-}
 
 function sample(view: SupportView): unknown {
   return mock().supportData?.({ view, articleId: support.articleId }) ?? {};
@@ -310,31 +300,8 @@ function wireSearch(el: HTMLElement): void {
   });
 }
 
-/**
- * The shared handling of a write's answer: "SIGNED_OUT" ends the sign-in, another refusal shows
- * in the form part's error line (or as a notice); anything else is yielded.
- */
-export async function supportAction<T = Record<string, unknown>>(
-  pending: Promise<unknown>,
-  form?: HTMLElement | null,
-): Promise<T | null> {
-  let answer: unknown;
-  try {
-    answer = await pending;
-  } catch {
-    answer = { error: OFFLINE, offline: true };
-  }
-  if (!isError(answer)) return answer as T;
-  if (answer.code === 'SIGNED_OUT') {
-    void actions.signedOut(answer.error);
-    return null;
-  }
-  const words = answer.offline ? OFFLINE : answer.error;
-  if (form) {
-    if (form.isConnected) formError(form, words);
-  } else toast(words, 'i-x');
-  return null;
-}
+/** The shared handling of a write's answer (see `writeAnswer`). */
+export const supportAction = writeAnswer;
 
 export async function sendTicketReply(view: HTMLElement): Promise<void> {
   const part = $<HTMLElement>('.ticket-reply', view);
