@@ -13,8 +13,20 @@ export const DEMO_ACCOUNT = {
 
 const HOUR = 3_600_000;
 
+/** The seeding of each database file under way: two servers on one store seed it once. */
+const seeding = new Map<string, Promise<void>>();
+
 /** Seeds the demo account and a friend's account unless they exist already. */
-export async function seedDemoAccount(player: PlayerApi, now = Date.now()): Promise<void> {
+export function seedDemoAccount(player: PlayerApi, now = Date.now()): Promise<void> {
+  const key = player.db.name;
+  const running = seeding.get(key);
+  if (running) return running;
+  const run = seed(player, now).finally(() => seeding.delete(key));
+  seeding.set(key, run);
+  return run;
+}
+
+async function seed(player: PlayerApi, now: number): Promise<void> {
   if (player.hasAccount(DEMO_ACCOUNT.username)) return;
   const { username, password, email } = DEMO_ACCOUNT;
   await player.createAccount(username, password, email);
