@@ -13,6 +13,11 @@ export const LAYOUT_ARTIFACTS = path.join(ROOT, 'test-artifacts', 'layout');
 const CHECK = `((barOnly) => {
   const out = [];
   const W = innerWidth, H = innerHeight;
+  // The end look, as a screenshot without animations has it: fades and rises finished.
+  for (const a of document.getAnimations()) {
+    const timing = a.effect && a.effect.getComputedTiming();
+    if (timing && Number.isFinite(timing.endTime)) a.finish();
+  }
   const name = (el) => {
     const id = el.id ? '#' + el.id : '';
     const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\\s+/).slice(0, 2).join('.') : '';
@@ -74,7 +79,7 @@ const CHECK = `((barOnly) => {
 
   // Only the topmost layer takes clicks: a dialog, else the sign-in gate, else the staff
   // workspace, else the open friends drawer, else the whole page.
-  const layers = ['#modal', '#gate', '.admin', '#social-drawer'];
+  const layers = ['#modal', '#gate', '.admin', '.profile-menu', '#social-drawer'];
   let layer = document.body;
   for (const sel of layers) {
     const el = document.querySelector(sel);
