@@ -1144,3 +1144,20 @@ describe('the Server view', () => {
     assert.equal(reads(), left, 'leaving the view ends the re-reading');
   });
 });
+
+describe('live redraws of the Shop section', () => {
+  it('wait while an editor is open, so nothing typed is lost, and redraw once it has closed', async (t) => {
+    const p = await open(t, world(SAMPLE), 'shop:sets');
+    await p.page.click('#sshop-new');
+    await p.page.fill('#se-name', 'Half typed');
+    const reads = p.callsTo('admin:shop').length;
+    await run(p, `probe.admin.onStaffEvent('shop')`);
+    await tick(p, 500);
+    assert.equal(await p.page.inputValue('#se-name'), 'Half typed');
+    assert.equal(p.callsTo('admin:shop').length, reads);
+    await p.page.click('#se-cancel');
+    await run(p, `probe.admin.onStaffEvent('shop')`);
+    await tick(p, 500);
+    assert.equal(p.callsTo('admin:shop').length, reads + 1);
+  });
+});

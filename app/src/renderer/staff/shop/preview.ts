@@ -5,12 +5,20 @@ import { isErrorReply } from '../../sections.ts';
 import { api, mock, sampleAccount } from '../../state.ts';
 import { adminShop, refuse } from './core.ts';
 
+// The listings by id, made once per catalogue list: a page of sets looks up hundreds of pieces.
+const byIds = new WeakMap<readonly AdminListing[], Map<number, AdminListing>>();
+
+function listingsById(): Map<number, AdminListing> {
+  const listings = adminShop.data?.listings ?? [];
+  let map = byIds.get(listings);
+  if (!map) byIds.set(listings, (map = new Map(listings.map((l) => [l.id, l]))));
+  return map;
+}
+
 /** A set's pieces as the catalogue holds them, in mail order; unknown ids left out. */
 export function setPieces(set: Pick<AdminSet, 'listingIds'>): AdminListing[] {
-  const listings = adminShop.data?.listings ?? [];
-  return (set.listingIds ?? [])
-    .map((id) => listings.find((l) => l.id === id))
-    .filter((l): l is AdminListing => l !== undefined);
+  const map = listingsById();
+  return (set.listingIds ?? []).map((id) => map.get(id)).filter((l): l is AdminListing => l !== undefined);
 }
 
 /**

@@ -61,7 +61,12 @@ shopHooks.refresh = async (demo) => {
   if (body) await adminShopView(body, demo);
 };
 
-/** The workspace's view "shop". */
+/**
+ * The workspace's view "shop". The shell closes the side panel before it draws a view, so a
+ * panel still open here means a live redraw: that one waits until the editor has closed, since
+ * closing it would drop what the staff member typed (their own save reloads the page anyway).
+ */
 export function shopView(body: HTMLElement, _status: unknown, sample: boolean): void {
+  if (document.querySelector('#admin .admin-side')) return;
   void adminShopView(body, sample);
 }
