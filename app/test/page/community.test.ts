@@ -496,6 +496,75 @@ describe('forum screens', () => {
     assert.match(await text(p, '#gate'), /Your session ended\. Sign in again\./);
   });
 
+  it('moderates in admin mode through the staff relay, and reports a refusal', async (t) => {
+    let refuse = false;
+    const p = await open(t, {
+      'admin:moderateThread': () => {
+        if (refuse) throw new Error('Staff only.');
+        return { ok: true };
+      },
+      'admin:removePost': () => ({ ok: true }),
+    });
+    await run(p, `probe.admin.setAdminMode(true)`);
+    await forumsTab(p);
+    await run(p, `probe.openThread(12)`);
+    await settle(p);
+    const reads = count(p, 'forums:thread');
+    await press(p, '[data-moderate="pin"]');
+    await settle(p);
+    assert.deepEqual(p.callsTo('admin:moderateThread'), [{ threadId: 12, pinned: true }]);
+    assert.ok((await toasts(p)).includes('Thread updated.'));
+    assert.equal(count(p, 'forums:thread'), reads + 1, 'the thread reloads');
+    await press(p, '[data-moderate-post="101"]');
+    await settle(p);
+    assert.deepEqual(p.callsTo('admin:removePost'), [101]);
+    assert.ok((await toasts(p)).includes('Post removed.'));
+
+    await press(p, '[data-moderate="remove"]');
+    assert.equal(await text(p, '#modal-title'), 'Remove this thread?');
+    await modalButton(p, 'Cancel');
+    await settle(p);
+    assert.equal(p.callsTo('admin:moderateThread').length, 1);
+    await press(p, '[data-moderate="remove"]');
+    await modalButton(p, 'Remove');
+    await settle(p);
+    assert.deepEqual(p.callsTo('admin:moderateThread').at(-1), { threadId: 12, deleted: true });
+    assert.ok((await toasts(p)).includes('Thread removed.'));
+    assert.deepEqual(p.callsTo('forums:category').at(-1), { id: 2, page: 1 }, "the thread's category opens");
+
+    refuse = true;
+    await run(p, `probe.openThread(12)`);
+    await settle(p);
+    await press(p, '[data-moderate="lock"]');
+    await settle(p);
+    assert.ok((await toasts(p)).includes('Staff only.'));
+  });
+
+  it("redraws an open thread with a poster's new picture after a profile event", async (t) => {
+    let avatar = '';
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const p = await open(t, {
+      'social:profiles': ({ ids }: { ids: number[] }) => ({
+        profiles: ids.map((id) => ({ accountId: id, displayName: `P${id}`, avatar: id === 2 ? avatar : '' })),
+      }),
+      'social:profile': () => ({ profile: { accountId: 2, displayName: 'Thalorin', avatar } }),
+      'social:avatar': () => picture,
+    });
+    await forumsTab(p);
+    await run(p, `probe.openThread(12)`);
+    await settle(p);
+    await p.page.fill('#forum-reply-12', 'Half a reply');
+    assert.equal(await p.page.locator('[data-post="101"] .avatar img').count(), 0);
+    avatar = 'a'.repeat(64);
+    p.push('live:event', { channel: 'player', event: 'profile', data: { accountId: 2 } });
+    await settle(p);
+    await p.page.clock.runFor(500);
+    await p.until(() => p.page.locator('[data-post="101"] .avatar img').count(), 'the new picture');
+    assert.equal(await p.page.inputValue('#forum-reply-12'), 'Half a reply');
+    assert.equal(await p.page.locator('[data-post="102"] .avatar img').count(), 0);
+  });
+
   it('shows the sign-in prompt signed out, and in sample mode draws samples and sends nothing', async (t) => {
     const out = await open(t, { 'account:state': () => ({ signedIn: false }) }, {});
     await run(out, `probe.selectTab('forums')`);
