@@ -7,7 +7,7 @@
 // to test-artifacts/screenshots/ unless a folder is named, with a contact sheet of them all.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -105,8 +105,11 @@ export async function takeScreenshots(options: ScreenshotOptions = {}): Promise<
   const folder = path.resolve(options.folder ?? path.join(ROOT, 'test-artifacts', 'screenshots'));
   const store = await publishRealm(log);
   const work = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-screenshots-'));
+  // Each run serves its own store, so runs side by side never share the player database.
+  const runStore = path.join(work, 'store');
+  await linkTree(store, runStore);
   const display = await startVirtualDisplay({ ...process.env, HOME: work });
-  const server = await startUpdateServer({ root: store, host: '127.0.0.1' });
+  const server = await startUpdateServer({ root: runStore, host: '127.0.0.1' });
   const player = installPlayerApi(server);
   const { auth, world } = await realmPorts();
   try {
@@ -172,6 +175,21 @@ export async function takeScreenshots(options: ScreenshotOptions = {}): Promise<
       ...[auth, world].map((s) => new Promise((r) => s.close(r))),
     ]);
     await rm(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/**
+ * Copies a published store as hard links (the store replaces files, never writes into them),
+ * leaving out its private folder: the player database a run makes is its own.
+ */
+async function linkTree(from: string, to: string, top = true): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    if (top && entry.name === 'private') continue;
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await linkTree(source, target, false);
+    else await link(source, target).catch(() => copyFile(source, target));
   }
 }
 
