@@ -17,7 +17,15 @@ import {
   setProfileMenu,
 } from './account.ts';
 import { CANT_REACH } from './account/gate.ts';
-import { loadForums, loadSupport, openTicketComposer } from './community.ts';
+import {
+  openArticle,
+  openCategory,
+  openForums,
+  openSupportHome,
+  openThread,
+  openTicket,
+  openTicketComposer,
+} from './community.ts';
 import { openDiscordLink } from './discord.ts';
 import { hideJob, renderPlay, startJob } from './dock.ts';
 import { $$, byId, formError } from './dom.ts';
@@ -163,26 +171,32 @@ const STAGES: Readonly<Record<string, Staged>> = {
       eta: 'less than a minute left',
     }),
   patchnotes: () => section('patchnotes'),
-  forums: () => section('forums'),
+  forums: () => {
+    section('forums');
+    void openForums();
+  },
   'forum-category': () => {
     section('forums');
-    void loadForums({ view: 'category' });
+    void openCategory(1);
   },
   'forum-thread': () => {
     section('forums');
-    void loadForums({ view: 'thread' });
+    void openThread(12);
   },
   shop: () => shopThen(),
   'shop-item': () => shopThen(() => openListing(2)),
   'shop-set': () => shopThen(() => openSet(1)),
-  support: () => section('support'),
+  support: () => {
+    section('support');
+    void openSupportHome();
+  },
   'support-article': () => {
     section('support');
-    void loadSupport({ view: 'article' });
+    void openArticle(3);
   },
   'support-ticket': () => {
     section('support');
-    void loadSupport({ view: 'ticket' });
+    void openTicket(41);
   },
   'new-ticket': () => {
     section('support');
