@@ -42,6 +42,49 @@ export function itemResultHtml(item: ShopItem, facts: string, attrs = ''): strin
 export const numberValue = (root: ParentNode, id: string): string =>
   root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
+/** A save button held busy while its request runs, so a second click never saves twice. */
+export function wireSave(button: HTMLButtonElement, save: () => Promise<void>): void {
+  button.addEventListener('click', async () => {
+    if (button.disabled) return;
+    const ready = busyButton(button, 'Saving…');
+    try {
+      await save();
+    } finally {
+      ready();
+    }
+  });
+}
+
+/**
+ * A two-click removal: the first click arms the button, the second sends `remove` (nothing in
+ * sample mode) and, once accepted, shows the notice for its result, closes and reloads.
+ */
+export function wireRemove(
+  button: HTMLButtonElement | null,
+  demo: boolean,
+  remove: () => Promise<unknown>,
+  words: { hidden: string; removed: string },
+  close: () => void,
+): void {
+  let armed = false;
+  button?.addEventListener('click', async () => {
+    if (!armed) {
+      armed = true;
+      button.innerHTML = `${icon('i-trash')} Click again to remove`;
+      return;
+    }
+    if (demo) return close();
+    if (button.disabled) return;
+    button.disabled = true;
+    const answer = (await adminCall(remove())) as { result?: string } | undefined;
+    button.disabled = false;
+    if (!answer) return;
+    done(answer.result === 'hidden' ? words.hidden : words.removed);
+    close();
+    await refreshShopView(demo);
+  });
+}
+
 export function openListingEditor(listing: AdminListing | null, demo: boolean): void {
   const data = adminShop.data;
   const categories = data?.categories ?? [];
@@ -209,41 +252,18 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
         close();
         await refreshShopView(demo);
       };
-      const saveButton = foot.querySelector<HTMLButtonElement>('#le-save')!;
-      saveButton.addEventListener('click', async () => {
-        if (saveButton.disabled) return;
-        // Busy while the request runs, so a second click never adds the item twice.
-        const ready = busyButton(saveButton, 'Saving…');
-        try {
-          await save();
-        } finally {
-          ready();
-        }
-      });
+      wireSave(foot.querySelector<HTMLButtonElement>('#le-save')!, save);
       foot.querySelector('#le-cancel')!.addEventListener('click', () => close());
-      const remove = foot.querySelector<HTMLButtonElement>('#le-remove');
-      let armed = false;
-      remove?.addEventListener('click', async () => {
-        if (!armed) {
-          armed = true;
-          remove.innerHTML = `${icon('i-trash')} Click again to remove`;
-          return;
-        }
-        if (demo) return close();
-        if (!api || remove.disabled) return;
-        remove.disabled = true;
-        const answer = (await adminCall(api.admin.deleteShopListing(start.id))) as
-          { result?: string } | undefined;
-        remove.disabled = false;
-        if (!answer) return;
-        done(
-          answer.result === 'hidden'
-            ? 'Hidden (it was bought before, so its history is kept).'
-            : 'Removed from the shop.',
-        );
-        close();
-        await refreshShopView(demo);
-      });
+      wireRemove(
+        foot.querySelector<HTMLButtonElement>('#le-remove'),
+        demo,
+        () => api!.admin.deleteShopListing(start.id),
+        {
+          hidden: 'Hidden (it was bought before, so its history is kept).',
+          removed: 'Removed from the shop.',
+        },
+        close,
+      );
       if (missing) box.querySelector<HTMLInputElement>('#le-q')?.focus();
     },
   });

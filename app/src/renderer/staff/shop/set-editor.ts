@@ -8,7 +8,7 @@ import type {
   ShopItem,
   ShopSet,
 } from '../../../bridge/types.ts';
-import { bindToggles, busyButton } from '../../dom.ts';
+import { bindToggles } from '../../dom.ts';
 import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from '../../item-art.ts';
 import { itemTypeLine, priceText, qualityClass } from '../../shop-text.ts';
@@ -31,7 +31,7 @@ import {
   shopBulk,
   wholeField,
 } from './core.ts';
-import { itemResultHtml, numberValue } from './listing-editor.ts';
+import { itemResultHtml, numberValue, wireRemove, wireSave } from './listing-editor.ts';
 import { previewSet } from './preview.ts';
 import { isEmptyPrice, priceEditor } from './price.ts';
 
@@ -400,17 +400,7 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
         close();
         await refreshShopView(demo);
       };
-      const saveButton = foot.querySelector<HTMLButtonElement>('#se-save')!;
-      saveButton.addEventListener('click', async () => {
-        if (saveButton.disabled) return;
-        // Busy while the request runs, so a second click never creates the set twice.
-        const ready = busyButton(saveButton, 'Saving…');
-        try {
-          await save();
-        } finally {
-          ready();
-        }
-      });
+      wireSave(foot.querySelector<HTMLButtonElement>('#se-save')!, save);
       foot.querySelector('#se-cancel')!.addEventListener('click', () => close());
       foot.querySelector('#se-preview')!.addEventListener('click', () => {
         if (!chosen.length) return refuse('Add some pieces first.');
@@ -427,29 +417,16 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
           demo,
         );
       });
-      const remove = foot.querySelector<HTMLButtonElement>('#se-remove');
-      let armed = false;
-      remove?.addEventListener('click', async () => {
-        if (!armed) {
-          armed = true;
-          remove.innerHTML = `${icon('i-trash')} Click again to remove`;
-          return;
-        }
-        if (demo) return close();
-        if (!api || remove.disabled) return;
-        remove.disabled = true;
-        const answer = (await adminCall(api.admin.deleteShopSet(start.id))) as
-          { result?: string } | undefined;
-        remove.disabled = false;
-        if (!answer) return;
-        done(
-          answer.result === 'hidden'
-            ? 'Set hidden (it has orders, so its history is kept).'
-            : 'Set removed. Its pieces are still in the shop.',
-        );
-        close();
-        await refreshShopView(demo);
-      });
+      wireRemove(
+        foot.querySelector<HTMLButtonElement>('#se-remove'),
+        demo,
+        () => api!.admin.deleteShopSet(start.id),
+        {
+          hidden: 'Set hidden (it has orders, so its history is kept).',
+          removed: 'Set removed. Its pieces are still in the shop.',
+        },
+        close,
+      );
 
       drawPieces();
       void search();
