@@ -193,6 +193,8 @@ try {
   // Memory over the long run: the page's heap after a collection, sampled along the way.
   await cdp.send('HeapProfiler.enable');
   const heap = async () => {
+    // The frame timer's own log would grow by a number a frame: emptied first.
+    await takeFrames();
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
