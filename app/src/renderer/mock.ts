@@ -1030,5 +1030,54 @@ Object.assign(MOCK, {
     };
   },
 } satisfies Partial<MockData>);
+Object.defineProperties(MOCK, {
+  adminTickets: {
+    get: (): MockData['adminTickets'] => ({
+      counts: { open: 2, answered: 5, closed: 31 },
+      categories: MOCK.supportCategories ?? {},
+      tickets: [
+        {
+          id: 44,
+          username: 'THALORIN',
+          character: 'Thalorin',
+          category: 'bug',
+          subject: 'Quest item vanished from my bags after a disconnect',
+          messages: 1,
+          updated: hoursAgo(9),
+          status: 'open',
+        },
+        {
+          id: 45,
+          username: 'MIRELLE',
+          character: 'Mirelle',
+          category: 'account',
+          subject: 'Locked out after changing my e-mail address',
+          messages: 2,
+          updated: hoursAgo(2),
+          status: 'open',
+        },
+      ],
+    }),
+  },
+  adminTicket: {
+    get: (): MockData['adminTicket'] => {
+      const ticket = MOCK.supportTicket;
+      if (!ticket) return undefined;
+      return {
+        ...ticket,
+        status: 'open',
+        thread: ticket.thread.slice(0, 1),
+        diagnostics: {
+          launcherVersion: '1.0.4',
+          os: 'Windows_NT 10.0.26200',
+          clientVersion: '3.3.5.12340',
+          clientBuildOk: true,
+          largeAddressAware: true,
+          installedVersion: '2',
+        },
+      };
+    },
+  },
+});
 
 window.Mock = MOCK;

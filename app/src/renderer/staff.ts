@@ -8,10 +8,12 @@ import { keepUi, registerLiveReads, soon } from './refresh.ts';
 import { api } from './state.ts';
 import { adminError, hooks, setAdminMode, staff, stopAdminPoll, type AdminStatus } from './staff/core.ts';
 import { accountsView } from './staff/accounts.ts';
+import { adminForumsView } from './staff/forums.ts';
 import { launcherView } from './staff/launcher.ts';
 import { newsView } from './staff/news.ts';
 import { publishView, versionsView } from './staff/publish.ts';
 import { serverView } from './staff/server.ts';
+import { adminSupportView } from './staff/support.ts';
 import { adminShop } from './staff/shop/core.ts';
 import { shopView } from './staff/shop/view.ts';
 
@@ -28,6 +30,8 @@ export { NEWS_TAGS } from './staff/news.ts';
 export * as staffShop from './staff/shop/index.ts';
 export * as staffAccounts from './staff/accounts.ts';
 export * as staffServer from './staff/server.ts';
+export * as staffSupport from './staff/support.ts';
+export * as staffForums from './staff/forums.ts';
 
 type View = (body: HTMLElement, status: AdminStatus, sample: boolean) => void;
 
@@ -82,8 +86,8 @@ export const ADMIN_VIEWS: Readonly<Record<string, View>> = {
   news: newsView,
   launcher: launcherView,
   shop: shopView,
-  forums: comingView('Forum categories and moderation.'),
-  support: comingView('Support tickets and guides.'),
+  forums: adminForumsView,
+  support: adminSupportView,
   accounts: accountsView,
   server: serverView,
 };

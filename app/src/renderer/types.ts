@@ -214,6 +214,22 @@ export interface MockData {
   supportTicket?: SupportTicket;
   /** The support answer for a view of the support screen's record. */
   supportData?(request: { view: string; articleId: number | null }): unknown;
+  // The staff support views' sample members, built afresh on each read.
+  readonly adminTickets?: {
+    counts: Record<string, number>;
+    categories: Record<string, string>;
+    tickets: {
+      id: number;
+      subject: string;
+      username: string;
+      character: string;
+      category: string;
+      messages: number;
+      updated: string;
+      status: string;
+    }[];
+  };
+  readonly adminTicket?: SupportTicket;
 }
 
 // The staff money pages' records.

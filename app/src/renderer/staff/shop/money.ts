@@ -2,13 +2,17 @@
 // with their history and staff changes, the orders by status with refunds, and the card payments
 // with the takings, the Donor Point packs and an immediate check with the payment provider. The
 // router hands each its element and the sample flag; their filters live in `adminShop`.
-import { busyButton, toast } from '../../dom.ts';
+import { toast } from '../../dom.ts';
 import { esc, fmtAgo, icon } from '../../format.ts';
 import { fmtUsd, priceText } from '../../shop-text.ts';
+import { keepUi } from '../../refresh.ts';
 import { api, mock } from '../../state.ts';
 import type { AdminOrders, AdminPayment, AdminPayments, AdminPoints, LedgerEntry } from '../../types.ts';
 import { adminCall } from '../core.ts';
+import { drawKept, held, loading, wholeOf } from '../write.ts';
 import { adminShop } from './core.ts';
+
+export { wholeOf };
 
 export type MoneyMode = 'points' | 'orders' | 'payments';
 
@@ -36,12 +40,6 @@ const ORDER_HINTS: Readonly<Record<string, string>> = {
   claimed:
     "Delivery started but never finished (for example the worldserver restarted mid-delivery). Check the character's mailbox, then refund if the item never arrived.",
 };
-
-/** A number field as a whole number: rounded, halves up; empty or no number as 0. */
-export function wholeOf(value: string): number {
-  const n = Math.round(Number(value.trim() === '' ? 0 : value));
-  return Number.isFinite(n) ? n : 0;
-}
 
 const grouped = (n: unknown): string => (typeof n === 'number' ? n : 0).toLocaleString();
 
@@ -75,23 +73,20 @@ function tabsHtml(
     .join('')}</div>`;
 }
 
-/** Runs one staff write with its button held busy, so a double click sends once. */
-async function held<T>(
-  button: HTMLButtonElement,
-  label: string,
-  call: () => Promise<T>,
-): Promise<T | undefined> {
-  const restore = busyButton(button, label);
-  try {
-    return await adminCall(call());
-  } finally {
-    if (button.isConnected) restore();
-  }
-}
-
 // ---------- Points ----------
 
 export function adminShopPoints(el: HTMLElement, demo: boolean): void {
+  const shown = el.querySelector<HTMLElement>('#points-result');
+  if (!demo && shown && el.dataset.view === 'points') {
+    // A live redraw: the form stays as typed, the account is read again.
+    if (api && adminShop.username) {
+      void adminCall(api.admin.shopPoints(adminShop.username)).then((answer) => {
+        if (answer) keepUi(shown, () => drawPoints(shown, answer as unknown as AdminPoints, false));
+      });
+    }
+    return;
+  }
+  el.dataset.view = 'points';
   el.innerHTML = `<div class="admin-form">
     <p class="hint">Look up an account to see and change its Vote and Donor Points. Every change is kept in its history with your reason.</p>
     <div class="admin-lookup"><input id="points-name" type="text" maxlength="17" autocomplete="off" spellcheck="false" placeholder="Account name" />
@@ -167,17 +162,20 @@ function drawPoints(result: HTMLElement, points: AdminPoints, demo: boolean): vo
 // ---------- Orders ----------
 
 export function adminShopOrders(el: HTMLElement, demo: boolean): void {
-  el.innerHTML = '<p class="hint">Loading orders…</p>';
+  loading(el, 'orders', 'Loading orders…');
   void (async () => {
     let data: AdminOrders;
     if (demo) data = mock().adminOrders!();
     else {
       if (!api) return;
       const answer = await adminCall(api.admin.shopPurchases(adminShop.status), el);
-      if (!answer) return;
+      if (!answer) {
+        delete el.dataset.view;
+        return;
+      }
       data = answer as unknown as AdminOrders;
     }
-    drawOrders(el, data, demo);
+    drawKept(el, 'orders', () => drawOrders(el, data, demo));
   })();
 }
 
@@ -206,6 +204,7 @@ function drawOrders(el: HTMLElement, data: AdminOrders, demo: boolean): void {
   for (const b of el.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
     b.addEventListener('click', () => {
       adminShop.status = b.dataset.tab!;
+      delete el.dataset.view;
       adminShopOrders(el, false);
     });
   }
@@ -225,27 +224,30 @@ function drawOrders(el: HTMLElement, data: AdminOrders, demo: boolean): void {
 // ---------- Payments ----------
 
 export function adminShopPayments(el: HTMLElement, demo: boolean): void {
-  el.innerHTML = '<p class="hint">Loading payments…</p>';
+  loading(el, 'payments', 'Loading payments…');
   void (async () => {
     let data: AdminPayments;
     if (demo) data = mock().adminPayments!();
     else {
       if (!api) return;
       const answer = await adminCall(api.admin.shopPayments(adminShop.paymentStatus), el);
-      if (!answer) return;
+      if (!answer) {
+        delete el.dataset.view;
+        return;
+      }
       data = answer as unknown as AdminPayments;
     }
-    drawPayments(el, data, demo);
+    drawKept(el, 'payments', () => drawPayments(el, data, demo));
   })();
 }
 
 function packRow(pack: AdminPayments['packs'][number] | null, order: number): string {
   const id = pack ? String(pack.id) : 'new';
   return `<div class="admin-pack" data-pack="${id}">
-    <input type="text" maxlength="40" data-f="name" aria-label="Name"${pack ? '' : ' placeholder="New pack"'} value="${esc(pack?.name ?? '')}" />
-    <input type="number" min="1" step="1" data-f="points" aria-label="Points" value="${pack ? pack.points : ''}" />
-    <input type="number" min="0.5" step="0.01" data-f="price" aria-label="Price (USD)" value="${pack ? (pack.priceCents / 100).toFixed(2) : ''}" />
-    <input type="number" step="1" data-f="sort" aria-label="Order" value="${pack ? pack.sort : order}" />
+    <input type="text" maxlength="40" id="pack-${id}-name" data-f="name" aria-label="Name"${pack ? '' : ' placeholder="New pack"'} value="${esc(pack?.name ?? '')}" />
+    <input type="number" min="1" step="1" id="pack-${id}-points" data-f="points" aria-label="Points" value="${pack ? pack.points : ''}" />
+    <input type="number" min="0.5" step="0.01" id="pack-${id}-price" data-f="price" aria-label="Price (USD)" value="${pack ? (pack.priceCents / 100).toFixed(2) : ''}" />
+    <input type="number" step="1" id="pack-${id}-sort" data-f="sort" aria-label="Order" value="${pack ? pack.sort : order}" />
     <button type="button" class="admin-check" role="checkbox" aria-checked="${pack ? pack.enabled : true}" aria-label="For sale">
       <span class="admin-box">${icon('i-check')}</span></button>
     ${pack ? '<button class="btn" type="button" data-save>Save</button>' : '<button class="btn primary" type="button" data-save>Add</button>'}
@@ -319,6 +321,7 @@ function drawPayments(el: HTMLElement, data: AdminPayments, demo: boolean): void
   for (const b of el.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
     b.addEventListener('click', () => {
       adminShop.paymentStatus = b.dataset.tab!;
+      delete el.dataset.view;
       adminShopPayments(el, false);
     });
   }
