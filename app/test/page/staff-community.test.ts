@@ -262,6 +262,21 @@ describe('the staff Support section', () => {
     assert.equal(await p.page.locator('[data-ticket]').count(), 2);
   });
 
+  it('reads the open ticket again on a live event, keeping a half-written reply', async (t) => {
+    const p = await open(t, world(), 'support');
+    await p.page.click('[data-ticket="44"]');
+    await settle(p);
+    await p.page.fill('#ticket-reply', 'Half a thought');
+    await p.page.focus('#ticket-reply');
+    for (let i = 0; i < 3; i++) p.push('live:event', { channel: 'staff', event: 'support', data: {} });
+    await settle(p);
+    await p.page.clock.runFor(600);
+    await settle(p);
+    assert.equal(sent(p, 'admin:ticket').length, 2, 'read once more for three events');
+    assert.equal(await p.page.inputValue('#ticket-reply'), 'Half a thought');
+    assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'ticket-reply');
+  });
+
   it('refuses an empty reply, sends a reply once, and reopens or closes', async (t) => {
     const w = world({ hold: true });
     const p = await open(t, w, 'support');

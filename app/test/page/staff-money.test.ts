@@ -254,6 +254,15 @@ describe('the staff Points page', () => {
     }
     assert.ok((await toasts(p)).includes('Points updated for ZORVIK.'));
 
+    // A live shop event reads the account again and keeps what is typed.
+    await p.page.fill('#points-vote', '7');
+    p.push('live:event', { channel: 'staff', event: 'shop', data: {} });
+    await settle(p);
+    await p.page.clock.runFor(600);
+    await settle(p);
+    assert.equal(sent(p, 'admin:shopPoints').length, 2);
+    assert.equal(await p.page.inputValue('#points-vote'), '7');
+
     refuse = true;
     await p.page.fill('#points-vote', '-645');
     await p.page.fill('#points-reason', 'typo');
