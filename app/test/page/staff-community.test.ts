@@ -2,16 +2,13 @@
 // the page's clock held: tickets, replies, guides and forum categories; what they send, what
 // they draw, refusals, double clicks and sample mode.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
-import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { idle, probe as run } from '../helpers/scripted.ts';
+import { openStaff, settle, shots, squash, texts, toasts, twice } from '../helpers/staff-pages.ts';
+import { probe as run } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'staff-money');
 const NOW = Date.parse('2026-09-20T12:00:00Z');
 const ago = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
 const CATEGORIES = { account: 'Account', bug: 'Bug report', game: 'Game problem' };
@@ -75,10 +72,6 @@ function handlers(w: World, over: Handlers = {}): Handlers {
     return w.hold ? new Promise<T>((resolve) => (w.release = () => resolve(value))) : Promise.resolve(value);
   };
   return {
-    'admin:signedIn': () => true,
-    'admin:status': () => ({ latest: null, versions: [], history: [], job: null }),
-    'live:startStaff': () => undefined,
-    'live:stopStaff': () => undefined,
     'admin:tickets': (status: string) => ({
       counts: { open: 2, answered: 5, closed: 31 },
       categories: CATEGORIES,
@@ -107,48 +100,9 @@ const world = (over: Partial<World> = {}): World => ({
   ...over,
 });
 
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
-}
-
-async function open(t: TestContext, w: World, key: string, size = { width: 1360, height: 820 }) {
-  const p = await openPage({ probe: true, bridge: handlers(w), time: NOW, ...size });
-  t.after(() => p.close());
-  await settle(p);
-  await run(p, `probe.admin.openAdminPanel(${JSON.stringify(key)})`);
-  await settle(p);
-  return p;
-}
-
 const sent = (p: PageHandle, channel: string) => p.callsTo(channel);
-const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allTextContents();
-const toasts = (p: PageHandle) => texts(p, '.toast');
-const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
-
-async function twice(p: PageHandle, sel: string): Promise<void> {
-  await p.page.evaluate((s) => {
-    const b = document.querySelector<HTMLButtonElement>(s)!;
-    b.click();
-    b.click();
-  }, sel);
-  await settle(p);
-}
-
-async function shots(p: PageHandle, name: string): Promise<void> {
-  await mkdir(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [
-    [1360, 820],
-    [1120, 700],
-  ] as const) {
-    await p.page.setViewportSize({ width, height });
-    await p.page.evaluate(() => {
-      for (const t of document.querySelectorAll('.toast')) t.remove();
-    });
-    const file = path.join(ARTIFACTS, `${name}-${width}.png`);
-    // A renderer starved by a busy machine can refuse one capture; the next one succeeds.
-    await p.page.screenshot({ path: file }).catch(() => p.page.screenshot({ path: file }));
-  }
-}
+const open = (t: TestContext, w: World, key: string, over: Handlers = {}) =>
+  openStaff(t, handlers(w, over), key, NOW);
 
 describe('the staff support words', () => {
   let p: PageHandle;
@@ -410,19 +364,11 @@ describe('the staff Support section', () => {
   });
 
   it('shows a failed read in place of the list', async (t) => {
-    const p = await openPage({
-      probe: true,
-      time: NOW,
-      bridge: handlers(world(), {
-        'admin:tickets': () => {
-          throw new Error("Can't reach the update server.");
-        },
-      }),
+    const p = await open(t, world(), 'support', {
+      'admin:tickets': () => {
+        throw new Error("Can't reach the update server.");
+      },
     });
-    t.after(() => p.close());
-    await settle(p);
-    await run(p, `probe.admin.openAdminPanel('support')`);
-    await settle(p);
     assert.equal(await p.page.textContent('.admin-support-body'), "Can't reach the update server.");
   });
 });

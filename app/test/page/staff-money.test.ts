@@ -2,16 +2,13 @@
 // bridge with the page's clock held: what they send, what they draw, refusals, double clicks
 // and sample mode.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
-import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { idle, probe as run } from '../helpers/scripted.ts';
+import { openStaff, settle, shots, squash, texts, toasts, twice } from '../helpers/staff-pages.ts';
+import { probe as run } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'staff-money');
 const NOW = Date.parse('2026-09-20T12:00:00Z');
 const ago = (h: number) => new Date(NOW - h * 3_600_000).toISOString();
 
@@ -104,10 +101,6 @@ function handlers(w: World, over: Handlers = {}): Handlers {
   const write = <T>(value: T) =>
     w.hold ? new Promise<T>((resolve) => (w.release = () => resolve(value))) : Promise.resolve(value);
   return {
-    'admin:signedIn': () => true,
-    'admin:status': () => ({ latest: null, versions: [], history: [], job: null }),
-    'live:startStaff': () => undefined,
-    'live:stopStaff': () => undefined,
     'admin:shopPoints': () => POINTS,
     'admin:adjustShopPoints': () => write(POINTS),
     'admin:shopPurchases': (status: string) => ({
@@ -132,50 +125,9 @@ const world = (over: Partial<World> = {}): World => ({
   ...over,
 });
 
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
-}
-
-async function open(
-  t: TestContext,
-  w: World,
-  key: string,
-  over: Handlers = {},
-  size = { width: 1360, height: 820 },
-): Promise<PageHandle> {
-  const p = await openPage({ probe: true, bridge: handlers(w, over), time: NOW, ...size });
-  t.after(() => p.close());
-  await settle(p);
-  await run(p, `probe.admin.openAdminPanel(${JSON.stringify(key)})`);
-  await settle(p);
-  return p;
-}
-
 const sent = (p: PageHandle, channel: string) => p.callsTo(channel);
-const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allTextContents();
-const toasts = (p: PageHandle) => texts(p, '.toast');
-const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
-
-/** Clicks a control twice in one go, as a quick double click does. */
-async function twice(p: PageHandle, sel: string): Promise<void> {
-  await p.page.evaluate((s) => {
-    const b = document.querySelector<HTMLButtonElement>(s)!;
-    b.click();
-    b.click();
-  }, sel);
-  await settle(p);
-}
-
-async function shot(p: PageHandle, name: string): Promise<void> {
-  await mkdir(ARTIFACTS, { recursive: true });
-  await p.page.evaluate(() => {
-    for (const t of document.querySelectorAll('.toast')) t.remove();
-  });
-  const { width } = p.page.viewportSize()!;
-  const file = path.join(ARTIFACTS, `${name}-${width}.png`);
-  // A renderer starved by a busy machine can refuse one capture; the next one succeeds.
-  await p.page.screenshot({ path: file }).catch(() => p.page.screenshot({ path: file }));
-}
+const open = (t: TestContext, w: World, key: string, over: Handlers = {}) =>
+  openStaff(t, handlers(w, over), key, NOW);
 
 describe('the staff Points page', () => {
   it('waits for a name, then looks it up and draws balances and history', async (t) => {
@@ -200,10 +152,7 @@ describe('the staff Points page', () => {
       squash((await p.page.locator('.admin-row').first().innerText())!),
       /^yesterday -120 VP Bought Pandaren Monk 640 left$/,
     );
-    for (const width of [1360, 1120]) {
-      await p.page.setViewportSize({ width, height: width === 1360 ? 820 : 700 });
-      await shot(p, 'points');
-    }
+    await shots(p, 'points');
 
     // The remembered name is looked up at once when the page opens again.
     await run(p, `probe.admin.openAdminPanel('shop:orders')`);
@@ -294,10 +243,7 @@ describe('the staff Orders page', () => {
     ]);
     assert.deepEqual(await texts(p, '.admin-row b'), ['20× Healing potions', 'Glacial Bag']);
     assert.equal(await p.page.locator('[data-refund]').count(), 2);
-    for (const width of [1360, 1120]) {
-      await p.page.setViewportSize({ width, height: width === 1360 ? 820 : 700 });
-      await shot(p, 'orders');
-    }
+    await shots(p, 'orders');
 
     const tabs: [string, number, RegExp | null][] = [
       ['claimed', 1, /^Delivery started but never finished/],
@@ -384,10 +330,7 @@ describe('the staff Payments page', () => {
       ['', '', '', '2', 'true', 'Add'],
     ]);
     assert.equal(await p.page.getAttribute('[data-pack="new"] [data-f="name"]', 'placeholder'), 'New pack');
-    for (const width of [1360, 1120]) {
-      await p.page.setViewportSize({ width, height: width === 1360 ? 820 : 700 });
-      await shot(p, 'payments-test');
-    }
+    await shots(p, 'payments-test');
     await p.page.click('[data-tab="open"]');
     await settle(p);
     assert.deepEqual(await texts(p, '.admin-row .badge'), ['Test'], 'the live payment has no Test badge');
@@ -429,10 +372,7 @@ describe('the staff Payments page', () => {
       await p.page.textContent('.admin-form > p b'),
       '2 refunded or disputed payments had points already spent',
     );
-    for (const width of [1360, 1120]) {
-      await p.page.setViewportSize({ width, height: width === 1360 ? 820 : 700 });
-      await shot(p, 'payments-live');
-    }
+    await shots(p, 'payments-live');
   });
 
   it('adds a pack in cents with the next order, saves a pack once, and keeps typing on a refusal', async (t) => {

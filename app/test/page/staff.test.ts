@@ -141,6 +141,7 @@ function handlers(world: World, over: Handlers = {}): Handlers {
       distDir: 'D:\\Realm\\launcher\\dist',
     }),
     'admin:publishLauncher': () => ({ type: 'launcher', state: 'running', params: {} }),
+    'admin:tickets': () => ({ counts: {}, categories: {}, tickets: [] }),
     'live:startStaff': () => undefined,
     'live:stopStaff': () => undefined,
     ...over,
@@ -517,7 +518,7 @@ describe('the staff workspace', () => {
       p,
       `(() => {
       window.redraws = 0;
-      new MutationObserver(() => window.redraws++).observe(document.getElementById('admin-body'), { childList: true });
+      new MutationObserver(() => window.redraws++).observe(document.getElementById('admin-body'), { childList: true, subtree: true });
     })()`,
     );
     for (let i = 0; i < 3; i++) {
@@ -526,7 +527,8 @@ describe('the staff workspace', () => {
     }
     await tick(p, 500);
     assert.equal(await run(p, 'window.redraws'), 1);
-    assert.equal(count(p, 'admin:status'), 2, 'a redraw reads nothing');
+    assert.equal(count(p, 'admin:tickets'), 2, 'the list is read once more');
+    assert.equal(count(p, 'admin:status'), 2, 'a redraw reads no status');
   });
 
   it('leaves admin mode when a call meets an ended sign-in', async (t) => {
