@@ -184,7 +184,12 @@ export function adminTicketDetail(el: HTMLElement, sample: boolean): void {
     let ticket: SupportTicket;
     let categories: TicketCategories | null;
     if (sample) {
-      ticket = mock().adminTicket!;
+      const shown = mock().adminTicket;
+      if (!shown) {
+        el.innerHTML = '<p class="hint">No tickets here.</p>';
+        return;
+      }
+      ticket = shown;
       categories = mock().supportCategories ?? null;
     } else {
       if (!api || adminSupport.ticketId === null) return;
