@@ -1,7 +1,8 @@
-// Staff money and support work end to end: the launcher's real window, page and handlers in this
-// process, under the test display, against the local update server with its staff API, the
-// stand-in checkout and the player signed in the same launcher. Staff change points, refund an
-// order, check a payment whose report was lost and answer a ticket; the player sees each live.
+// Staff money, support and forum work end to end: the launcher's real window, page and handlers
+// in this process, under the test display, against the local update server with its staff API,
+// the stand-in checkout and the player signed in the same launcher. Staff change points, refund an
+// order, check a payment whose report was lost, answer a ticket, make a category read-only and
+// moderate a thread from the player's own screen; the player sees each live.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -26,7 +27,7 @@ import { closedPort } from './helpers/ports.ts';
 import { client } from './helpers/servers.ts';
 import { until } from './helpers/until.ts';
 
-describe('staff money and support in the launcher window', { skip: NEEDS_DISPLAY }, () => {
+describe('staff money, support and forums in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
   let win: AppWindow;
   let local: LocalRealm;
@@ -175,6 +176,11 @@ describe('staff money and support in the launcher window', { skip: NEEDS_DISPLAY
     await win.page.fill('#ticket-reply', 'Run Scan and Repair, then try again.');
     await win.page.click('[data-reply="close"]');
     await notice('Reply sent, and the player was emailed.');
+    await until(
+      async () => (await win.page.textContent('#support-badge')) === '1',
+      "the player's badge for the staff reply",
+      30_000,
+    );
     const mine = await call<{ ticket: { status: string; thread: { fromStaff: boolean; body: string }[] } }>(
       'support:ticket',
       { id: made.ticket.id },
@@ -184,6 +190,66 @@ describe('staff money and support in the launcher window', { skip: NEEDS_DISPLAY
     const mail = local.player.outbox().at(-1)!;
     assert.deepEqual([mail.to, mail.subject], ['tester@example.com', 'Re: Crash in the bank']);
     assert.match(mail.text, /^Run Scan and Repair, then try again\./);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  it("makes a category read-only on the player's Forums tab, and moderates from the thread view", async () => {
+    await local.player.createAccount('OTHER', 'other-pass1');
+    const category = local.player.db
+      .prepare("SELECT id FROM forum_categories WHERE name = 'General Discussion'")
+      .get() as { id: number };
+    const thread = local.player.addForumThread('OTHER', category.id, 'Selling bags', 'Cheap bags for all.');
+    const reply = local.player.addForumReply('OTHER', thread, 'Still cheap.');
+    await workspace('forums');
+    await until(
+      () => win.page.locator(`#admin-body [data-category="${category.id}"]`).isVisible(),
+      'the categories',
+    );
+    await win.page.click(`#admin-body [data-category="${category.id}"] .admin-check`);
+    await win.page.click(`#admin-body [data-category="${category.id}"] [data-save]`);
+    await notice('Category saved.');
+
+    await launcherTab('forums');
+    await until(
+      () => win.page.locator(`.forum-row[data-category="${category.id}"]`).isVisible(),
+      'the forum list',
+    );
+    await win.page.click(`.forum-row[data-category="${category.id}"]`);
+    await until(() => win.page.locator(`.forum-row[data-thread="${thread}"]`).isVisible(), 'the thread list');
+    assert.equal(
+      await win.page.locator('[data-new-thread]').count(),
+      0,
+      'no "New thread" in a read-only category',
+    );
+    assert.match(await text('#forums .badge-chip'), /Read-only/);
+
+    await win.page.click(`.forum-row[data-thread="${thread}"]`);
+    await until(() => win.page.locator('[data-moderate="pin"]').isVisible(), 'the staff controls');
+    await win.page.click('[data-moderate="pin"]');
+    await notice('Thread updated.');
+    await shows('[data-moderate="pin"]', 'the pinned thread', /Unpin/);
+    await win.page.click('[data-moderate="lock"]');
+    await shows('[data-moderate="lock"]', 'the locked thread', /Unlock/);
+    await win.page.click(`[data-moderate-post="${reply}"]`);
+    await notice('Post removed.');
+    await until(
+      async () => ((await win.page.textContent('#forums')) ?? '').includes('This post was removed.'),
+      'the removed post',
+      30_000,
+    );
+    await win.page.click('[data-moderate="remove"]');
+    await win.page.locator('#modal button', { hasText: 'Remove' }).click();
+    await notice('Thread removed.');
+    await until(
+      async () => (await win.page.locator(`.forum-row[data-thread="${thread}"]`).count()) === 0,
+      'the thread gone',
+    );
+    const kept = local.player.db
+      .prepare('SELECT COUNT(*) AS n FROM forum_posts WHERE thread_id = ?')
+      .get(thread) as {
+      n: number;
+    };
+    assert.equal(kept.n, 2, 'its posts stay stored');
     assert.deepEqual(pageErrors, []);
   });
 });

@@ -428,10 +428,10 @@ describe('the staff Forums section', () => {
 
   it("returns the player's open Forums tab to its categories after a save", async (t) => {
     const p = await open(t, world(), 'forums');
-    await run(p, `(probe.state.tab = 'forums')`);
+    await run(p, `(probe.state.tab = 'forums', probe.forums.view = 'thread', probe.forums.threadId = 12)`);
     await p.page.click('[data-category="3"] [data-save]');
     await settle(p);
-    assert.ok(sent(p, 'forums:overview').length >= 1);
+    assert.deepEqual(await run(p, '[probe.forums.view, probe.forums.threadId]'), ['categories', null]);
   });
 });
 
