@@ -1,7 +1,7 @@
 // The browser profile of the launcher's window keeps nothing the player types: no saved
 // passwords (and so no "Save password?" bubble) and no form entries. The browser reads these
 // preferences from the profile when it starts; everything else in the file is kept as it is.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { writeTextAtomic } from './desktop-entry.ts';
 
@@ -52,4 +52,17 @@ export function quietProfile(profileDir: string): void {
     }
   }
   if (changed) writeTextAtomic(file, JSON.stringify(prefs));
+}
+
+/** The browser's session-restore files, which keep the text of a page's form fields. */
+const SESSION_FILES = ['Sessions', 'Current Session', 'Current Tabs', 'Last Session', 'Last Tabs'];
+
+/**
+ * Removes the session-restore files: the window never restores a session, and they would keep
+ * names and addresses typed into the page after the window has closed.
+ */
+export function forgetSessions(profileDir: string): void {
+  for (const name of SESSION_FILES) {
+    rmSync(path.join(profileDir, 'Default', name), { recursive: true, force: true, maxRetries: 3 });
+  }
 }

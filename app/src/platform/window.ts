@@ -19,7 +19,7 @@ import type { PushName } from '../bridge/operations.ts';
 import { findBrowser } from './browser.ts';
 import { withCodeCache } from './compile-cache.ts';
 import { answerFileChooser } from './file-chooser.ts';
-import { quietProfile } from './profile.ts';
+import { forgetSessions, quietProfile } from './profile.ts';
 import { mark, markAt, timelineOn } from './timeline.ts';
 
 export interface WindowOptions {
@@ -171,6 +171,7 @@ export class AppWindow {
     );
     // Nothing typed into the page (the sign-in's password above all) is kept by the browser.
     quietProfile(options.profileDir);
+    forgetSessions(options.profileDir);
     mark('shell: driver loaded, launching the browser');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
@@ -578,6 +579,16 @@ export class AppWindow {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
+    this.forget();
+  }
+
+  /** Once the browser has gone: what it kept of the page's typed text goes too. */
+  private forget(): void {
+    try {
+      forgetSessions(this.options.profileDir);
+    } catch {
+      // A file still held open goes at the next start instead.
+    }
   }
 
   private markClosed(): void {
@@ -585,6 +596,7 @@ export class AppWindow {
     this.closed = true;
     if (this.stateWatch) clearInterval(this.stateWatch);
     this.dropListener();
+    this.forget();
     for (const listener of this.closeListeners.splice(0)) listener();
   }
 }
