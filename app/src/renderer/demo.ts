@@ -38,7 +38,7 @@ import { askLaa, openInstall } from './play.ts';
 import { openSettings } from './settings.ts';
 import { openListing, openPoints, openSet, shop } from './shop.ts';
 import { openEditProfile, openMessages, openProfileCard, renderFriends, social } from './social.ts';
-import { closeStaff, openAdminPanel, sampleAdminStatus, staffShop } from './staff.ts';
+import { closeStaff, openAdminPanel, sampleAdminStatus, staffShop, staffSupport } from './staff.ts';
 import { OFFLINE_REASON } from './start.ts';
 import { demoMode, enterDemoMode, mock, state } from './state.ts';
 import { openUninstall } from './uninstall.ts';
@@ -141,8 +141,14 @@ type StaffEditing = 'listing' | 'set' | null;
  * Opens the staff workspace on a view with the sample staff status, the staff shop's record
  * set first: its page, a fresh sample catalogue and the editor to open on it.
  */
-function staff(key: string, options: { packing?: boolean; editing?: StaffEditing } = {}): Staged {
+function staff(
+  key: string,
+  options: { packing?: boolean; editing?: StaffEditing; ticket?: number } = {},
+): Staged {
   return () => {
+    const support = staffSupport.adminSupport;
+    support.mode = 'tickets';
+    support.ticketId = options.ticket ?? null;
     const [base, page] = key.split(':');
     const shop = staffShop.adminShop;
     shop.mode = base === 'shop' && page ? page : 'catalog';
@@ -275,7 +281,7 @@ const STAGES: Readonly<Record<string, Staged>> = {
   admin: staff('publish'),
   'admin-launcher': staff('launcher'),
   'admin-accounts': staff('accounts'),
-  'admin-support': staff('support'),
+  'admin-support': staff('support', { ticket: 41 }),
   'admin-forums': staff('forums'),
   'admin-shop': staff('shop:catalog'),
   'admin-shop-edit': staff('shop:catalog', { editing: 'listing' }),
