@@ -28,6 +28,7 @@ import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
 import { checkoutTlsDir, startCheckout } from './server/checkout.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './server/player/demo.ts';
 import { installPlayerApi } from './server/player/index.ts';
+import { createAdminCode, installStaffApi } from './server/staff/index.ts';
 import { startUpdateServer } from './server/update-server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
@@ -133,6 +134,16 @@ const checkout = await startCheckout({ player, tlsDir: checkoutTlsDir(STORE) });
 console.log(
   `Stand-in card checkout at ${checkout.url} (your browser will warn about its local certificate).`,
 );
+// The staff workspace works on the same realm: publishing reads .demo/master, releases dist.
+const staff = installStaffApi(server, {
+  db: player.db,
+  sourceDir: path.join(DEMO, 'master'),
+  distDir: path.join(ROOT, 'dist'),
+  player,
+});
+staff.setPaymentProvider(checkout.provider);
+// A fresh code each run: codes are kept only as hashes, so an earlier one can't be shown again.
+const adminCode = await createAdminCode(player.db);
 const keyringPassword = await demoKeyring();
 // The realm's mail (sign-up, reset and e-mail codes) goes to an outbox file; it shows here.
 let mailSeen = player.outbox().length;
@@ -180,6 +191,7 @@ console.log(`Game:          the fake client, running ${GAME_MS / 1000} s a start
 console.log(
   `Demo account:  ${DEMO_ACCOUNT.username}, password ${DEMO_ACCOUNT.password} (characters and friends)`,
 );
+console.log(`Staff:         admin code ${adminCode} (Ctrl+Shift+A in the launcher opens the admin sign-in)`);
 console.log("Mail:          the realm's messages (sign-up and reset codes) show here as they are sent");
 console.log(
   keyringPassword === null
