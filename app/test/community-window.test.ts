@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { HttpStore } from '../src/engine/store/http-store.ts';
 import { MAIN_SCRIPT } from '../src/main/paths.ts';
 import { startLauncher, type Started } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
@@ -25,9 +24,16 @@ import {
 } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import {
+  OTHER_ACCOUNT as OTHER,
+  otherPlayer,
+  shootSizes,
+  THALORIN,
+  ZIZIVU,
+  type PlayerCall,
+} from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'community-window');
-const OTHER = { username: 'THALORIN', password: 'thalorin-pass1' };
 const LINK =
   'kelvarth://support?subject=Crash%20in%20Dalaran&body=The%20game%20closed%20at%20the%20bank.%0D%0AIt%20happens%20every%20time.';
 
@@ -43,7 +49,7 @@ describe('forums and support in the launcher window', { skip: NEEDS_DISPLAY }, (
   let started: Started;
   let local: LocalRealm;
   let threadId: number;
-  let other: <T = unknown>(method: string, route: string, body?: unknown) => Promise<T>;
+  let other: PlayerCall;
   const pageErrors: string[] = [];
 
   before(async () => {
@@ -55,26 +61,10 @@ describe('forums and support in the launcher window', { skip: NEEDS_DISPLAY }, (
     process.env.XDG_RUNTIME_DIR = runtime;
     await secretService(suite);
     await configureForRealm(f, local);
-    local.player.addCharacter(TEST_ACCOUNT.username, {
-      name: 'Zizivu',
-      race: 'Human',
-      class: 'Paladin',
-      level: 80,
-      zone: 'Dalaran',
-    });
+    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
     await local.player.createAccount(OTHER.username, OTHER.password);
-    local.player.addCharacter(OTHER.username, {
-      name: 'Thalorin',
-      race: 'Human',
-      class: 'Mage',
-      level: 80,
-      zone: 'Dalaran',
-    });
-    const http = new HttpStore({ url: local.server.url, pins: [local.server.pin] });
-    suite.after(() => http.close());
-    const { token } = await http.api<{ token: string }>('POST', '/api/login', { body: OTHER });
-    other = (method, route, body) =>
-      http.api(method, route, { token, ...(body === undefined ? {} : { body }) }) as never;
+    local.player.addCharacter(OTHER.username, THALORIN);
+    other = (await otherPlayer(suite, local, OTHER)).call;
     const opened = await other<{ thread: { id: number } }>('POST', '/api/forums/thread', {
       categoryId: 2,
       title: 'Fastest levelling route?',
@@ -96,20 +86,7 @@ describe('forums and support in the launcher window', { skip: NEEDS_DISPLAY }, (
   const page = () => started.window.page;
   const text = async (selector: string) =>
     ((await page().locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
-  const shoot = async (name: string) => {
-    for (const [width, height] of [
-      [1360, 820],
-      [1120, 700],
-    ] as const) {
-      await page().setViewportSize({ width, height });
-      await page().evaluate('document.fonts.ready');
-      await page().screenshot({
-        path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`),
-        animations: 'disabled',
-      });
-    }
-    await page().setViewportSize({ width: 1360, height: 820 });
-  };
+  const shoot = (name: string) => shootSizes(page(), ARTIFACTS, name);
 
   it('opens a ticket from a support link after the gate, and shows the staff reply live', async () => {
     await until(() => page().locator('#gate').isVisible(), 'the sign-in gate');

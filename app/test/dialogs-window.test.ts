@@ -15,7 +15,6 @@ import { publishLauncher } from '../src/engine/releases.ts';
 import { INSTALLER_ARGS } from '../src/main/self-update.ts';
 import { registerHandlers } from '../src/main/startup.ts';
 import { installedVersion, setServiceEnvironment } from '../src/main/update-service.ts';
-import { createWindow } from '../src/main/window.ts';
 import { RUNNER } from '../../tools/fake-client/index.ts';
 import { fakeInstaller, installerName, installerRuns } from '../../tools/fixtures/installer.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
@@ -32,6 +31,7 @@ import {
   configureForRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown as noticeOn, openWindow, textOf } from './helpers/window.ts';
 
 const PASSWORD = 'Gm!pw#Dialogs16';
 
@@ -59,26 +59,14 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
     registerHandlers({ selfUpdate: { packaged: () => true, version: () => '1.0.0', quit: () => quits++ } });
     profileDir = path.join(f.root, 'profile');
-    win = await createWindow({ profileDir, copyConsole: false });
-    suite.after(() => (win.isClosed ? undefined : win.close()));
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    win = await openWindow(suite, f.root, pageErrors);
     await signInOnGate(win.page);
   });
 
   const page = () => win.page;
-  const text = async (selector: string) =>
-    ((await page().locator(selector).first().textContent()) ?? '').trim();
+  const text = (selector: string) => textOf(page(), selector);
   const label = () => text('#play-label');
-  const notices = () => page().locator('#toasts .toast').allTextContents();
-  const noticeShown = (message: string | RegExp, ms?: number) =>
-    until(
-      async () =>
-        (await notices()).some((n) =>
-          typeof message === 'string' ? n.trim() === message : message.test(n.trim()),
-        ),
-      `the notice "${message}"`,
-      ms,
-    );
+  const noticeShown = (message: string | RegExp, ms?: number) => noticeOn(page(), message, ms);
   const settingsFile = async () =>
     JSON.parse(await readFile(path.join(f.userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
   /** Each step starts with no dialog open, whatever the one before left. */

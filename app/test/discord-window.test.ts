@@ -11,7 +11,6 @@ import { before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { startDiscordPeer, type DiscordPeer } from '../../tools/discord-peer.ts';
 import { registerHandlers } from '../src/main/startup.ts';
-import { createWindow } from '../src/main/window.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { discordPipePath } from '../src/platform/discord-pipe.ts';
 import type { AppWindow } from '../src/platform/index.ts';
@@ -28,6 +27,7 @@ import {
   type LocalRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown as noticeOn, openWindow, textOf, ZIZIVU } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'discord');
 const SIZES = [
@@ -70,13 +70,7 @@ describe('Discord in the launcher window', { skip: NEEDS_DISPLAY }, () => {
       }),
     );
     local.player.setDiscord(redirectUri);
-    local.player.addCharacter(TEST_ACCOUNT.username, {
-      name: 'Zizivu',
-      race: 'Human',
-      class: 'Paladin',
-      level: 80,
-      zone: 'Dalaran',
-    });
+    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
     // The stand-in browser as the system's opener; the answer is chosen per step.
     browserLog = path.join(f.root, 'browser.jsonl');
     const opener = path.join(f.root, 'browser.sh');
@@ -94,21 +88,13 @@ describe('Discord in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     peer = await startDiscordPeer(discordPipePath(0));
     suite.after(() => peer.stop());
     registerHandlers();
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    suite.after(() => (win.isClosed ? undefined : win.close()));
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    win = await openWindow(suite, f.root, pageErrors);
     await signInOnGate(win.page);
   });
 
   const page = () => win.page;
-  const text = async (selector: string) =>
-    ((await page().locator(selector).first().textContent()) ?? '').trim();
-  const noticeShown = (message: string) =>
-    until(
-      async () =>
-        (await page().locator('#toasts .toast').allTextContents()).some((n) => n.trim() === message),
-      `the notice "${message}"`,
-    );
+  const text = (selector: string) => textOf(page(), selector);
+  const noticeShown = (message: string) => noticeOn(page(), message);
   const dialog = (title: string) =>
     until(
       async () => (await page().locator('#modal').isVisible()) && (await text('#modal-title')) === title,

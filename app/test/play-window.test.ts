@@ -26,6 +26,7 @@ import {
   configureForRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
+import { noticesOf, noticeShown as noticeOn } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'play');
 /** The fake client runs this long, so the window is seen out of the way and back. */
@@ -68,9 +69,8 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await win.page.evaluate(() => document.fonts.ready);
     await win.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
   };
-  const notices = () => win.page.locator('#toasts .toast').allTextContents();
-  const noticeShown = (message: string, ms?: number) =>
-    until(async () => (await notices()).some((n) => n.trim() === message), `the notice "${message}"`, ms);
+  const notices = () => noticesOf(win.page);
+  const noticeShown = (message: string, ms?: number) => noticeOn(win.page, message, ms);
 
   it('installs the latest version from an empty folder', async () => {
     await until(async () => (await label()) === 'INSTALL', 'the INSTALL button');

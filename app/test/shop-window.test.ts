@@ -15,7 +15,6 @@ import { startCheckout, type Checkout } from '../../tools/server/checkout.ts';
 import { updateSettings } from '../src/main/settings.ts';
 import { setShopOptions, stopReturns } from '../src/main/shop.ts';
 import { registerHandlers } from '../src/main/startup.ts';
-import { createWindow } from '../src/main/window.ts';
 import type { AppWindow } from '../src/platform/index.ts';
 import { standInBrowser, type StandInBrowser } from './helpers/browser.ts';
 import { ROOT } from './helpers/build.ts';
@@ -33,12 +32,9 @@ import {
 } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { openWindow, shootSizes, ZIZIVU } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'shop-window');
-const SIZES = [
-  [1360, 820],
-  [1120, 700],
-] as const;
 
 describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -53,13 +49,7 @@ describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     local = await localRealm(suite);
     const f = await launcherFolders(suite, {});
     await secretService(suite);
-    const guid = local.player.addCharacter(TEST_ACCOUNT.username, {
-      name: 'Zizivu',
-      race: 'Human',
-      class: 'Paladin',
-      level: 80,
-      zone: 'Dalaran',
-    });
+    const guid = local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
     local.player.setMoney(guid, 182_345_678);
     local.player.grantPoints(TEST_ACCOUNT.username, 640, 32);
     const returnPort = await closedPort();
@@ -77,25 +67,13 @@ describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     setShopOptions({ returnPort });
     suite.after(() => stopReturns());
     updateSettings({ gameDir: game }, { trusted: true });
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    suite.after(() => (win.isClosed ? undefined : win.close()));
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    win = await openWindow(suite, f.root, pageErrors);
     await signInOnGate(win.page);
   });
 
   const page = () => win.page;
   const text = async (selector: string) => (await page().locator(selector).first().innerText()).trim();
-  const shoot = async (name: string) => {
-    for (const [width, height] of SIZES) {
-      await page().setViewportSize({ width, height });
-      await page().evaluate('document.fonts.ready');
-      await page().screenshot({
-        path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`),
-        animations: 'disabled',
-      });
-    }
-    await page().setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] });
-  };
+  const shoot = (name: string) => shootSizes(page(), ARTIFACTS, name);
   const orderRow = (name: string) => page().locator('#shop .shop-row', { hasText: name }).first();
 
   it("shows the catalogue with the client's icons", async () => {

@@ -24,6 +24,7 @@ import {
 } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown as noticeOn, textOf } from './helpers/window.ts';
 
 const NAME = 'NEWHERO';
 const PASSWORD = 'Hero!Pass9';
@@ -75,11 +76,8 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   });
 
   const page = () => win!.page;
-  const text = async (selector: string) =>
-    ((await page().locator(selector).first().textContent()) ?? '').trim();
-  const notices = () => page().locator('#toasts .toast').allTextContents();
-  const noticeShown = (message: string, ms?: number) =>
-    until(async () => (await notices()).some((n) => n.trim() === message), `the notice "${message}"`, ms);
+  const text = (selector: string) => textOf(page(), selector);
+  const noticeShown = (message: string, ms?: number) => noticeOn(page(), message, ms);
   const gateOpen = () => page().locator('#gate').isVisible();
   const openMenu = async () => {
     if ((await page().locator('#app').getAttribute('data-social')) !== 'open')

@@ -7,9 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { HttpStore } from '../src/engine/store/http-store.ts';
 import { registerHandlers } from '../src/main/startup.ts';
-import { createWindow } from '../src/main/window.ts';
 import { PICKER_ANSWER_VARIABLE, type AppWindow } from '../src/platform/index.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
@@ -24,9 +22,19 @@ import {
   type LocalRealm,
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
+import {
+  noticesOf,
+  openWindow,
+  OTHER_ACCOUNT as OTHER,
+  otherPlayer,
+  shootSizes,
+  textOf,
+  THALORIN,
+  ZIZIVU,
+  type PlayerCall,
+} from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'social-window');
-const OTHER = { username: 'THALORIN', password: 'thalorin-pass1' };
 
 describe('launcher friends and messages between two accounts', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -34,7 +42,7 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
   let local: LocalRealm;
   let mine: number;
   let theirs: number;
-  let other: <T = unknown>(method: string, route: string, body?: unknown) => Promise<T>;
+  let other: PlayerCall;
   let fetchAvatar: (hash: string) => Promise<Buffer>;
   const pageErrors: string[] = [];
 
@@ -44,30 +52,16 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
     const f = await launcherFolders(suite, {});
     await secretService(suite);
     await configureForRealm(f, local);
-    local.player.addCharacter(TEST_ACCOUNT.username, {
-      name: 'Zizivu',
-      race: 'Human',
-      class: 'Paladin',
-      level: 80,
-      zone: 'Dalaran',
-    });
+    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
     theirs = await local.player.createAccount(OTHER.username, OTHER.password);
-    local.player.addCharacter(OTHER.username, {
-      name: 'Thalorin',
-      race: 'Human',
-      class: 'Mage',
-      level: 80,
-      zone: 'Dalaran',
-    });
+    local.player.addCharacter(OTHER.username, THALORIN);
     mine = (
       local.player.db.prepare('SELECT id FROM accounts WHERE username = ?').get(TEST_ACCOUNT.username) as {
         id: number;
       }
     ).id;
     // The other player's own launcher: its own session on the same server.
-    const http = new HttpStore({ url: local.server.url, pins: [local.server.pin] });
-    suite.after(() => http.close());
-    const { token } = await http.api<{ token: string }>('POST', '/api/login', { body: OTHER });
+    const { http, token, call } = await otherPlayer(suite, local, OTHER);
     fetchAvatar = async (hash) => {
       const answer = await http.request('GET', `/api/avatar?h=${hash}`, {
         headers: { authorization: `Bearer ${token}` },
@@ -76,36 +70,19 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
       assert.equal(answer.headers['content-type'], 'image/png');
       return answer.body;
     };
-    other = (method, route, body) =>
-      http.api(method, route, { token, ...(body === undefined ? {} : { body }) }) as never;
+    other = call;
 
     registerHandlers();
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    suite.after(() => (win.isClosed ? undefined : win.close()));
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
+    win = await openWindow(suite, f.root, pageErrors);
     await signInOnGate(win.page);
   });
 
   const page = () => win.page;
-  const text = async (selector: string) =>
-    ((await page().locator(selector).first().textContent()) ?? '').trim();
+  const text = (selector: string) => textOf(page(), selector);
   const badgeHidden = async (selector: string) =>
     (await page().locator(selector).getAttribute('hidden')) !== null;
-  const notices = () => page().locator('#toasts .toast').allTextContents();
-  const shoot = async (name: string) => {
-    for (const [width, height] of [
-      [1360, 820],
-      [1120, 700],
-    ] as const) {
-      await page().setViewportSize({ width, height });
-      await page().evaluate('document.fonts.ready');
-      await page().screenshot({
-        path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`),
-        animations: 'disabled',
-      });
-    }
-    await page().setViewportSize({ width: 1360, height: 820 });
-  };
+  const notices = () => noticesOf(page());
+  const shoot = (name: string) => shootSizes(page(), ARTIFACTS, name);
 
   it('shows a friend request live, and accepting makes both friends', async () => {
     await page().click('#social-toggle');
