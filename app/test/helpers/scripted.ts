@@ -77,3 +77,13 @@ export function toastShown(p: PageHandle, message: string): Promise<boolean> {
 export function probe<T = unknown>(p: PageHandle, code: string): Promise<T> {
   return p.page.evaluate(`(async () => { const probe = window.probe; return ${code}; })()`) as Promise<T>;
 }
+
+/** Lets bridge answers and their continuations arrive (the page's own timers stand still). */
+export async function settle(p: PageHandle): Promise<void> {
+  for (let i = 0; i < 3; i++) await idle(p, 20);
+}
+
+/** The value of an expression in the page, with the page's probe in scope as `probe`. */
+export function run<T = unknown>(p: PageHandle, expr: string): Promise<T> {
+  return p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
+}

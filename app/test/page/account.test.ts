@@ -7,6 +7,7 @@ import { after, describe, it, type TestContext } from 'node:test';
 import type { AccountState, ErrorReply } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -70,14 +71,6 @@ async function open(
   return p;
 }
 
-/** Lets bridge answers and their continuations arrive (the page's own timers stand still). */
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Runs the page's clock on, letting the bridge answers in between arrive. */
 async function runFor(p: PageHandle, ms: number, step = 10_000): Promise<void> {
   for (let done = 0; done < ms; done += step) {
@@ -85,9 +78,6 @@ async function runFor(p: PageHandle, ms: number, step = 10_000): Promise<void> {
     await settle(p);
   }
 }
-
-const run = <T = unknown>(p: PageHandle, expr: string): Promise<T> =>
-  p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
 
 const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).first().textContent()) ?? '').trim();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type OpenOptions, type PageHandle } from '../helpers/page.ts';
+import { run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -189,16 +190,6 @@ async function open(t: TestContext, over: Handlers = {}, options: OpenOptions = 
   await settle(p);
   return p;
 }
-
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const run = <T = unknown>(p: PageHandle, expr: string): Promise<T> =>
-  p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
 
 /** The words of each element, its text parts joined by blanks (hidden parts too). */
 const WORDS = `(el) => {

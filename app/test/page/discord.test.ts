@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'discord');
@@ -60,14 +61,6 @@ async function open(t: TestContext, discord: Discord, over: Handlers = {}): Prom
   await p.until(() => p.calls.some((c) => c.channel === 'account:state'), 'the account check');
   await p.until(() => p.page.locator('#profile-btn').count(), 'the profile button');
   return p;
-}
-
-/** Lets bridge answers and their continuations arrive (the page's own timers stand still). */
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const text = async (p: PageHandle, selector: string) =>

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -29,17 +30,6 @@ function handlers(over: Handlers = {}): Handlers {
     ...over,
   };
 }
-
-/** Lets bridge answers and pushes arrive (the page's own timers stand still). */
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const run = <T = unknown>(p: PageHandle, expr: string): Promise<T> =>
-  p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
 
 async function open(t: TestContext, over: Handlers = {}, size: { width?: number; height?: number } = {}) {
   const p = await openPage({ probe: true, bridge: handlers(over), ...size });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -90,16 +91,6 @@ async function open(t: TestContext, over: Handlers = {}, size: { width?: number;
   await settle(p);
   return p;
 }
-
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const run = <T = unknown>(p: PageHandle, expr: string): Promise<T> =>
-  p.page.evaluate((e) => (0, eval)(e), `(() => { const probe = window.probe; return (${expr}); })()`);
 
 const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();

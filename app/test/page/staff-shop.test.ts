@@ -7,7 +7,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { AdminListing, AdminShopCatalogue } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { idle, probe as run } from '../helpers/scripted.ts';
+import { probe as run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -46,10 +46,6 @@ function handlers(world: World, over: Handlers = {}): Handlers {
     'live:stopStaff': () => undefined,
     ...over,
   };
-}
-
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
 }
 
 /** The sample staff catalogue as the page's sample data builds it. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { idle, probe as run } from '../helpers/scripted.ts';
+import { probe as run, settle } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -155,11 +155,6 @@ const world = (over: Partial<World> = {}): World => ({
   news: [],
   ...over,
 });
-
-/** Lets bridge answers and what they start arrive (the page's own timers stand still). */
-async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
-}
 
 async function open(t: TestContext, w: World, over: Handlers = {}, size = { width: 1360, height: 820 }) {
   const p = await openPage({ probe: true, bridge: handlers(w, over), ...size });
