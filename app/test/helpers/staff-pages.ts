@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { ROOT } from './build.ts';
 import { openPage, type Handlers, type PageHandle } from './page.ts';
-import { idle, probe } from './scripted.ts';
+import { probe, settle } from './scripted.ts';
+
+export { settle };
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'staff-money');
 
@@ -16,11 +18,6 @@ export const STAFF_SIGNED_IN: Handlers = {
   'live:startStaff': () => undefined,
   'live:stopStaff': () => undefined,
 };
-
-/** Lets bridge answers and what they start arrive (the page's own timers stand still). */
-export async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
-}
 
 /** A page with the workspace open on `key`, its clock held at `time`. */
 export async function openStaff(
