@@ -1,6 +1,6 @@
 // Values cross the bridge as JSON text. Typed arrays, which JSON cannot carry, travel as a
 // tagged base64 record naming their kind, and come back out as the same kind on either side.
-// No Node or DOM APIs beyond btoa/atob, which both sides have.
+// Node's Buffer or the browser's own base64 where they exist, else btoa/atob, which both have.
 
 const BYTES_TAG = '$bytes';
 const KIND_TAG = '$kind';
@@ -27,16 +27,38 @@ function kindOf(view: ArrayBufferView): string | null {
   return null;
 }
 
+/** Node's Buffer, when this side has one: its base64 is native code. */
+type NodeBuffer = Uint8Array & { toString(encoding: 'base64'): string };
+const NodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+      from(text: string, encoding: 'base64'): NodeBuffer;
+    };
+  }
+).Buffer;
+
+/** The browser's own base64 of typed arrays, where it has it. */
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+const fromBase64Native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function toBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64).toBase64;
+  if (native) return native.call(bytes);
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + chunk)));
+    // apply takes the typed array as it is: no array of numbers is made on the way.
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
   }
   return btoa(binary);
 }
 
+/** Bytes of their own, at offset 0 of a buffer of their own (typed views are made over it). */
 function fromBase64(text: string): Uint8Array {
+  if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
+  if (fromBase64Native) return fromBase64Native(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
