@@ -214,3 +214,112 @@ describe('the sample data', () => {
     );
   });
 });
+
+describe('the community and staff samples without the main process', () => {
+  let p: PageHandle;
+  before(async () => {
+    p = await openPage({ probe: true, bridge: false });
+  });
+  after(() => p.close());
+  // Long lists lay out only what shows; every row's text counts here.
+  const shown = (sel: string) =>
+    p.page.locator(sel).evaluate((root: HTMLElement) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*'))
+        if (getComputedStyle(el).contentVisibility === 'auto') el.style.contentVisibility = 'visible';
+      return root.innerText;
+    });
+  const open = async (sel: string) => {
+    await p.page.click(sel);
+    await settle(p);
+  };
+  /** Each text appears, in this order. */
+  const inOrder = (text: string, parts: string[]) => {
+    const at = parts.map((s) => text.indexOf(s));
+    assert.ok(
+      at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]!)),
+      `${JSON.stringify(parts)} in order in:\n${text}`,
+    );
+  };
+
+  it('the forums show the sample categories, the threads of the first and the posts of the levelling thread', async () => {
+    await probe(p, "probe.selectTab('forums')");
+    await settle(p);
+    const overview = await shown('#forums');
+    inOrder(overview, ['General Discussion', 'Guild Recruitment', 'Suggestions', 'Bug Reports']);
+    assert.match(overview, /42 threads · 318 posts/);
+    await open('#forums [data-category="1"]');
+    inOrder(await shown('#forums'), [
+      'Realm rules: read before posting',
+      'Fastest levelling route from 70 to 80?',
+      '<Dawnwatch> seeks a healer for ICC 25',
+      'Thanks for the smooth patches, staff!',
+    ]);
+    await open('#forums [data-thread="12"]');
+    const thread = await shown('#forums');
+    inOrder(thread, [
+      'Borean Tundra and Howling Fjord',
+      'Dragonblight, then Grizzly Hills',
+      'Utgarde Pinnacle at 78',
+    ]);
+    assert.doesNotMatch(thread, /Realm rules/);
+    assert.deepEqual(p.pageErrors, []);
+  });
+
+  it('support shows the published guides and both tickets, a guide in full and the answered ticket', async () => {
+    await probe(p, "probe.selectTab('support')");
+    await settle(p);
+    const overview = await shown('#support');
+    for (const title of ['Installing the game', 'I forgot my password', 'Character name change'])
+      assert.ok(overview.includes(title), `${title} in:\n${overview}`);
+    assert.ok(overview.includes('Crash when opening the bank in Orgrimmar'));
+    assert.ok(!overview.includes('Moving characters between accounts'), 'the unpublished guide stays hidden');
+    await open('#support [data-article="3"]');
+    assert.match(await shown('#support'), /only 2 GB of memory/);
+    await probe(p, "probe.selectTab('whatsnew')");
+    await probe(p, "probe.selectTab('support')");
+    await settle(p);
+    await open('#support [data-ticket="41"]');
+    const ticket = await shown('#support');
+    inOrder(ticket, ['the banker in Orgrimmar', 'run Scan and Repair']);
+    assert.deepEqual(p.pageErrors, []);
+  });
+
+  it("the staff catalogue renames copies of the player's items and leaves the player's own alone", async () => {
+    const seen = (await p.page.evaluate(`(() => {
+      const M = window.Mock;
+      const chest = M.shopItems.chest, axe = M.shopItems.axe;
+      const before = JSON.stringify(M.shopItems);
+      const shop = M.adminShop();
+      const imported = shop.listings.filter((l) => l.id >= 7);
+      return {
+        pieces: imported.map((l) => [l.id, l.item.entry, l.item.name === l.title, l.item.itemLevel]),
+        copies: imported.every((l) => l.item !== chest && l.item !== axe),
+        own: shop.listings.slice(0, 6).map((l) => l.item.name),
+        unchanged: JSON.stringify(M.shopItems) === before,
+        playerNames: M.shopData().listings.map((l) => l.item.name),
+        fresh: M.adminShop() !== shop && M.adminShop().listings[6].item !== imported[0].item,
+      };
+    })()`)) as Record<string, unknown>;
+    assert.deepEqual(seen.pieces, [
+      [7, 182007, true, 277],
+      [8, 182008, true, 277],
+      [9, 182009, true, 277],
+      [10, 182010, true, 277],
+      [11, 182011, true, 284],
+      [12, 182012, true, 284],
+    ]);
+    assert.equal(seen.copies, true);
+    const names = [
+      'Reins of the Swift Spectral Tiger',
+      "Castle Breaker's Battleplate",
+      'Shadowmourne',
+      'Pandaren Monk',
+      'Glacial Bag',
+      'Runic Healing Potion',
+    ];
+    assert.deepEqual(seen.own, names);
+    assert.equal(seen.unchanged, true);
+    assert.deepEqual(seen.playerNames, names);
+    assert.equal(seen.fresh, true);
+  });
+});
