@@ -105,7 +105,8 @@ const STEPS = [
   },
 ];
 
-interface ListingRow {
+/** A row of the shop tables as SQLite gives it; the staff routes read the same rows. */
+export interface ListingRow {
   id: number;
   category_id: number;
   entry: number;
@@ -121,7 +122,7 @@ interface ListingRow {
   account_limit: number | null;
   item: string | null;
 }
-interface SetRow {
+export interface SetRow {
   id: number;
   category_id: number;
   name: string;
@@ -149,7 +150,7 @@ interface PurchaseRow {
   reason: string | null;
   created: number;
 }
-interface PaymentRow {
+export interface PaymentRow {
   id: number;
   account_id: number;
   points: number;

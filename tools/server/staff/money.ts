@@ -6,7 +6,7 @@ import type { PaymentProvider } from '../checkout.ts';
 import type { Db } from '../player/db.ts';
 import { positiveId, record, type Body } from '../player/fields.ts';
 import type { PlayerApi } from '../player/index.ts';
-import { CHECKOUT_TTL_MS } from '../player/shop.ts';
+import { CHECKOUT_TTL_MS, type PaymentRow as PlayerPaymentRow } from '../player/shop.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 
 export const ORDER_STATUSES = ['pending', 'claimed', 'delivered', 'failed', 'refunded', 'cancelled'];
@@ -28,17 +28,8 @@ interface AccountRow {
   id: number;
   username: string;
 }
-interface PaymentRow {
-  id: number;
-  username: string;
-  points: number;
-  amount_cents: number;
-  currency: string;
-  status: string;
-  points_taken: number;
-  created: number;
-  paid: number | null;
-}
+/** A payment row with its account's name in place of its id and token. */
+type PaymentRow = Omit<PlayerPaymentRow, 'account_id' | 'token'> & { username: string };
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 

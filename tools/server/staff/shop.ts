@@ -12,6 +12,7 @@ import type {
 import { SEED_ITEMS } from '../../../app/src/bridge/shop-samples.ts';
 import { migrate, type Db } from '../player/db.ts';
 import { positiveId, record, type Body } from '../player/fields.ts';
+import type { ListingRow as PlayerListingRow, SetRow as PlayerSetRow } from '../player/shop.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 
 /** A set holds at most one piece per equipment slot. */
@@ -108,36 +109,9 @@ export interface StaffShopOptions {
   worldItems?: number;
 }
 
-interface ListingRow {
-  id: number;
-  category_id: number;
-  entry: number;
-  quantity: number;
-  title: string;
-  note: string;
-  prices: string;
-  featured: number;
-  enabled: number;
-  set_only: number;
-  sort: number;
-  stock: number | null;
-  account_limit: number | null;
-  item: string | null;
-  sold: number;
-}
-interface SetRow {
-  id: number;
-  category_id: number;
-  name: string;
-  note: string;
-  prices: string;
-  stock: number | null;
-  account_limit: number | null;
-  featured: number;
-  enabled: number;
-  sort: number;
-  sold: number;
-}
+/** The shop's rows with how many of each were sold. */
+type ListingRow = PlayerListingRow & { sold: number };
+type SetRow = PlayerSetRow & { sold: number };
 
 const COUNTED = "status NOT IN ('cancelled', 'refunded', 'failed')";
 
