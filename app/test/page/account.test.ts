@@ -7,7 +7,7 @@ import { after, describe, it, type TestContext } from 'node:test';
 import type { AccountState, ErrorReply } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle } from '../helpers/scripted.ts';
+import { run, settle, text } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -78,9 +78,6 @@ async function runFor(p: PageHandle, ms: number, step = 10_000): Promise<void> {
     await settle(p);
   }
 }
-
-const text = async (p: PageHandle, selector: string) =>
-  ((await p.page.locator(selector).first().textContent()) ?? '').trim();
 
 const toasts = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { settle } from '../helpers/scripted.ts';
+import { settle, text } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'discord');
@@ -63,8 +63,6 @@ async function open(t: TestContext, discord: Discord, over: Handlers = {}): Prom
   return p;
 }
 
-const text = async (p: PageHandle, selector: string) =>
-  ((await p.page.locator(selector).first().textContent()) ?? '').trim();
 const notices = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 
 async function menuItems(p: PageHandle): Promise<string[]> {
