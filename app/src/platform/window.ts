@@ -61,6 +61,9 @@ export interface PageHandle {
   readonly current: boolean;
 }
 
+/** How long a look at the window's state may take before the next one goes ahead. */
+const TELL_STUCK_MS = 2000;
+
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const MIME: Record<string, string> = {
@@ -147,7 +150,8 @@ export class AppWindow {
   private generation = 0;
   /** Whether the page was last told the window is minimized. */
   private toldMinimized = false;
-  private telling = false;
+  /** When the look in progress began; 0 when none is. */
+  private tellingSince = 0;
   private stateWatch: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
@@ -467,17 +471,20 @@ export class AppWindow {
 
   /** Tells the page whether the window can be seen, when that changed. */
   private async tellShown(): Promise<void> {
-    if (this.closed || this.telling) return;
-    this.telling = true;
+    // One look at a time; a look stuck on a document that went away no longer holds the rest.
+    if (this.closed || Date.now() - this.tellingSince < TELL_STUCK_MS) return;
+    const since = (this.tellingSince = Date.now());
+    const generation = this.generation;
     try {
       const minimized = (await this.bounds()).windowState === 'minimized';
       if (minimized === this.toldMinimized) return;
-      this.toldMinimized = minimized;
       await this.page.evaluate(`window.${WINDOW_SHOWN}?.(${!minimized})`);
+      // Only a document that heard it counts as told; a new one starts out shown.
+      if (generation === this.generation) this.toldMinimized = minimized;
     } catch {
       // The window closed or its document is changing; the next look tells the new one.
     } finally {
-      this.telling = false;
+      if (this.tellingSince === since) this.tellingSince = 0;
     }
   }
 
