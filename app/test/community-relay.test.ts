@@ -3,15 +3,11 @@
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { before, describe, it } from 'node:test';
-import { register as registerAccount } from '../src/main/account/index.ts';
 import { register as registerForums } from '../src/main/forums.ts';
 import { appVersion } from '../src/main/paths.ts';
 import { register as registerSupport } from '../src/main/support.ts';
-import { installPlayerApi } from '../../tools/server/player/index.ts';
-import { startUpdateServer, type ApiRequest, type UpdateServer } from '../../tools/server/update-server.ts';
-import { secretService } from './helpers/keyring.ts';
-import { call, launcherFolders, suiteCleanups } from './helpers/realm.ts';
-import { tempDir } from './helpers/tmp.ts';
+import type { ApiRequest, UpdateServer } from '../../tools/server/update-server.ts';
+import { call, signedInRelay, suiteCleanups } from './helpers/realm.ts';
 
 const cleanups = suiteCleanups();
 let server: UpdateServer;
@@ -59,23 +55,10 @@ const ticket = { category: 'game', subject: 'Crash', body: 'It crashes.', charac
 
 describe('forums and support relays', () => {
   before(async () => {
-    await secretService(cleanups);
-    const root = await tempDir(cleanups, 'kelvarth-store-');
-    server = await startUpdateServer({ root });
-    cleanups.after(() => server.close());
-    const player = installPlayerApi(server);
-    cleanups.after(() => player.close());
-    await player.createAccount('THRALL', 'lok-tar-ogar');
-    await launcherFolders(cleanups, { updateUrl: server.url, updatePins: [server.pin] });
-    registerAccount();
-    registerForums();
-    registerSupport();
-    const state = await call<{ signedIn: boolean }>('account:login', {
-      username: 'thrall',
-      password: 'lok-tar-ogar',
-      remember: false,
+    server = await signedInRelay(cleanups, () => {
+      registerForums();
+      registerSupport();
     });
-    assert.equal(state.signedIn, true);
     for (const [method, p] of ROUTES) {
       server.route(method, p, (req: ApiRequest) => {
         const query = req.query.toString();

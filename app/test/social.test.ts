@@ -2,7 +2,6 @@
 // player API: what each operation sends, the picture fetch and its cache, the upload check.
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import { register as registerAccount } from '../src/main/account/index.ts';
 import {
   AVATAR_CACHE,
   AVATAR_UPLOAD_MAX,
@@ -10,11 +9,8 @@ import {
   clearPictureCache,
   register,
 } from '../src/main/social.ts';
-import { installPlayerApi } from '../../tools/server/player/index.ts';
-import { startUpdateServer, type ApiRequest, type UpdateServer } from '../../tools/server/update-server.ts';
-import { secretService } from './helpers/keyring.ts';
-import { call, launcherFolders, suiteCleanups } from './helpers/realm.ts';
-import { tempDir } from './helpers/tmp.ts';
+import type { ApiRequest, UpdateServer } from '../../tools/server/update-server.ts';
+import { call, signedInRelay, suiteCleanups } from './helpers/realm.ts';
 
 const cleanups = suiteCleanups();
 let server: UpdateServer;
@@ -34,22 +30,7 @@ const hashOf = (n: number) => n.toString(16).padStart(64, '0');
 
 describe('social relay', () => {
   before(async () => {
-    await secretService(cleanups);
-    const root = await tempDir(cleanups, 'kelvarth-store-');
-    server = await startUpdateServer({ root });
-    cleanups.after(() => server.close());
-    const player = installPlayerApi(server);
-    cleanups.after(() => player.close());
-    await player.createAccount('THRALL', 'lok-tar-ogar');
-    await launcherFolders(cleanups, { updateUrl: server.url, updatePins: [server.pin] });
-    registerAccount();
-    register();
-    const state = await call<{ signedIn: boolean }>('account:login', {
-      username: 'thrall',
-      password: 'lok-tar-ogar',
-      remember: false,
-    });
-    assert.equal(state.signedIn, true);
+    server = await signedInRelay(cleanups, register);
     for (const [method, p] of [
       ['GET', '/api/profiles'],
       ['GET', '/api/dm/thread'],

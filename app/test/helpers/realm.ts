@@ -5,12 +5,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { PushName } from '../../src/bridge/operations.ts';
+import { register as registerAccount } from '../../src/main/account/index.ts';
 import { dispatch, setPushSink } from '../../src/main/registry.ts';
 import { buildSampleRealm, type SampleRealm } from '../../../tools/publisher/sample-realm.ts';
 import { startMirror, type Mirror } from '../../../tools/server/mirror.ts';
 import { startUpdateServer, type UpdateServer } from '../../../tools/server/update-server.ts';
 import { installPlayerApi, type PlayerApi } from '../../../tools/server/player/index.ts';
 import type { Page } from 'playwright-core';
+import { secretService } from './keyring.ts';
 import { closedPort } from './ports.ts';
 import { until } from './until.ts';
 import { tempDir } from './tmp.ts';
@@ -171,4 +173,28 @@ export function collectPushes(t: After): Pushed[] {
 /** A bridge request as the page makes it. */
 export function call<T = unknown>(channel: string, message?: unknown): Promise<T> {
   return dispatch(channel, message) as Promise<T>;
+}
+
+/**
+ * A fresh local server with one account, and the launcher's account module (plus the given
+ * handlers) signed in to it through the real keyring: for relay tests that watch requests.
+ */
+export async function signedInRelay(t: After, registerHandlers: () => void): Promise<UpdateServer> {
+  await secretService(t);
+  const root = await tempDir(t, 'kelvarth-store-');
+  const server = await startUpdateServer({ root });
+  t.after(() => server.close());
+  const player = installPlayerApi(server);
+  t.after(() => player.close());
+  await player.createAccount('THRALL', 'lok-tar-ogar');
+  await launcherFolders(t, { updateUrl: server.url, updatePins: [server.pin] });
+  registerAccount();
+  registerHandlers();
+  const state = await call<{ signedIn: boolean }>('account:login', {
+    username: 'thrall',
+    password: 'lok-tar-ogar',
+    remember: false,
+  });
+  if (!state.signedIn) throw new Error('The relay test account did not sign in.');
+  return server;
 }
