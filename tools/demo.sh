@@ -15,5 +15,6 @@ if [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then needs+=(xvfb:Xvfb openbox:ope
 [ ${#needs[@]} -eq 0 ] || need_packages "The demo" "${needs[@]}"
 
 bash tools/ensure-modules.sh
+export PATH="$PWD/node_modules/.bin:$PATH"
 npm run --silent build
 exec node --import tsx tools/demo.ts "$@"

@@ -101,6 +101,11 @@ export interface UpdateServer {
   ping(): void;
   /** Sends GOAWAY on every connection. */
   goaway(): void;
+  /**
+   * Test hook: closes every session at once, as an abrupt peer does, while the client may still
+   * be opening streams on it.
+   */
+  closeSessions(): void;
   close(): Promise<void>;
 }
 
@@ -359,6 +364,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       for (const l of live) if (!l.stream.destroyed) l.stream.write(PING);
     },
     goaway() {
+      for (const s of sessions) if (!s.closed) s.close();
+    },
+    closeSessions() {
       for (const s of sessions) if (!s.closed) s.close();
     },
     close() {
