@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { encodeMpq, type MpqFileSpec, type MpqOptions } from '../../../../tools/fixtures/mpq.ts';
 import { suiteDir } from '../../../test/helpers/tmp.ts';
 import { loadBzip2 } from './bzip2.ts';
-import { HASH_KEY, hashName } from './mpq-crypt.ts';
+import { HASH_KEY, HASH_OFFSET, decrypt, encrypt, hashName, wordsOf } from './mpq-crypt.ts';
 import { closeMpq, findEntry, openEntry, openMpq, readEntry } from './mpq.ts';
 
 const dir = suiteDir({ after });
@@ -33,11 +33,93 @@ function readName(file: string, name: string, locale = 0): Buffer | null | 'dele
   }
 }
 
+// The archive format's table, hash and cipher as its description gives them, written out here
+// on whole numbers (below 2^53) apart from the reader's own code, for known answers.
+const WORD = 2 ** 32;
+const xor = (a: number, b: number): number => (a ^ b) >>> 0;
+
+const FORMAT_TABLE: number[] = (() => {
+  const table = new Array<number>(0x500);
+  let seed = 0x00100001;
+  for (let index1 = 0; index1 < 0x100; index1++) {
+    for (let i = 0, index2 = index1; i < 5; i++, index2 += 0x100) {
+      seed = (seed * 125 + 3) % 0x2aaaab;
+      const high = (seed & 0xffff) * 0x10000;
+      seed = (seed * 125 + 3) % 0x2aaaab;
+      table[index2] = high + (seed & 0xffff);
+    }
+  }
+  return table;
+})();
+
+function formatHash(name: string, type: number): number {
+  let seed1 = 0x7fed7fed;
+  let seed2 = 0xeeeeeeee;
+  for (const c of name.toUpperCase()) {
+    const ch = c.charCodeAt(0);
+    seed1 = xor(FORMAT_TABLE[type * 0x100 + ch]!, (seed1 + seed2) % WORD);
+    seed2 = (ch + seed1 + seed2 + seed2 * 32 + 3) % WORD;
+  }
+  return seed1;
+}
+
+function formatCipher(words: number[], key: number, deciphering: boolean): number[] {
+  let seed = 0xeeeeeeee;
+  return words.map((word) => {
+    seed = (seed + FORMAT_TABLE[0x400 + (key % 0x100)]!) % WORD;
+    const out = xor(word, (key + seed) % WORD);
+    const plain = deciphering ? out : word;
+    key = ((((((WORD - 1 - key) * 0x200000) % WORD) + 0x11111111) % WORD) | Math.floor(key / 0x800)) >>> 0;
+    seed = (plain + seed + ((seed * 32) % WORD) + 3) % WORD;
+    return out;
+  });
+}
+
 describe('game archives', () => {
   test('the name hash gives the published keys of the two tables', () => {
+    // The format's own figures: the keys of its two tables and the first words of its table.
+    assert.deepEqual(
+      [formatHash('(hash table)', 3), formatHash('(block table)', 3)],
+      [0xc3af3770, 0xec83b3a3],
+    );
+    assert.deepEqual(FORMAT_TABLE.slice(0, 4), [0x55c636e2, 0x02be0170, 0x584b71d4, 0x2984f00e]);
     assert.equal(hashName('(hash table)', HASH_KEY), 0xc3af3770);
     assert.equal(hashName('(block table)', HASH_KEY), 0xec83b3a3);
     assert.equal(hashName('a/b', 1), hashName('A\\B', 1));
+    for (const name of ['(listfile)', 'DBFILESCLIENT\\ITEMDISPLAYINFO.DBC', 'x'])
+      for (const type of [0, 1, 2, 3])
+        assert.equal(hashName(name, type), formatHash(name, type), `${name} ${type}`);
+    // A one-letter name shows a word of the table: the hash is that word over the two seeds.
+    for (let ch = 0; ch < 0x2f; ch++)
+      assert.equal(
+        xor(hashName(String.fromCharCode(ch), HASH_OFFSET), (0x7fed7fed + 0xeeeeeeee) % WORD),
+        FORMAT_TABLE[ch],
+      );
+  });
+
+  test("the cipher meets the format's over the keys of both tables and of a file", () => {
+    const plain = Array.from(randomBytes(64 * 4)).reduce<number[]>((words, b, i) => {
+      if (i % 4 === 0) words.push(0);
+      words[words.length - 1] = (words[words.length - 1]! + b * 256 ** (i % 4)) % WORD;
+      return words;
+    }, []);
+    plain.unshift(0, 0xffffffff, 0x12345678);
+    for (const key of [0xc3af3770, 0xec83b3a3, formatHash('SPELL.DBC', 3), 0, 0xffffffff]) {
+      const sealed = formatCipher(plain, key, false);
+      assert.deepEqual(formatCipher(sealed, key, true), plain, 'the written-out cipher turns back');
+      const ours = Uint32Array.from(plain);
+      encrypt(ours, key);
+      assert.deepEqual(Array.from(ours), sealed, `enciphered with ${key.toString(16)}`);
+      const back = wordsOf(Buffer.from(Uint32Array.from(sealed).buffer));
+      decrypt(back, key);
+      assert.deepEqual(Array.from(back), plain, `deciphered with ${key.toString(16)}`);
+    }
+    // The cipher's own row of the table: one zero word under key k is k + 0xeeeeeeee + row[k].
+    for (let k = 0; k < 0x100; k++) {
+      const word = Uint32Array.of(0);
+      decrypt(word, k);
+      assert.equal(word[0], (k + 0xeeeeeeee + FORMAT_TABLE[0x400 + k]!) % WORD, `row word ${k}`);
+    }
   });
 
   const big = text(20_000, 7);
