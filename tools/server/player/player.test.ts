@@ -8,6 +8,7 @@ import { startUpdateServer, type UpdateServer } from '../update-server.ts';
 import { until } from '../../../app/test/helpers/until.ts';
 import { CODE_TRIES, CODE_TTL_MS } from './accounts.ts';
 import { installPlayerApi, type PlayerApi } from './index.ts';
+import { refusal } from './test-realm.ts';
 
 interface Realm {
   server: UpdateServer;
@@ -24,15 +25,6 @@ async function realm(t: TestContext): Promise<Realm> {
   const player = installPlayerApi(server, { now: () => clock.ms });
   t.after(() => player.close());
   return { server, player, http: client(t, server), clock, root };
-}
-
-/** The refusal a request fails with, as `{status, code, message}`. */
-async function refusal(p: Promise<unknown>) {
-  const err = await p.then(
-    () => assert.fail('the request was answered'),
-    (e: { status?: number; code?: string; message: string }) => e,
-  );
-  return { status: err.status, code: err.code, message: err.message };
 }
 
 /** Every row of every table. */

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { client, updateServer } from '../../../app/test/helpers/servers.ts';
 import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import { installPlayerApi, type PlayerApi } from './index.ts';
+import { refusal } from './test-realm.ts';
 import { LAUNCHER_PRESENCE_MS, THREAD_PAGE } from './social.ts';
 
 type Sent = { event: string; data: unknown; to: unknown };
@@ -38,14 +39,6 @@ async function realm(t: TestContext) {
     return { id, guids, call };
   }
   return { server, player, http, clock, sent, account };
-}
-
-async function refusal(p: Promise<unknown>) {
-  const err = await p.then(
-    () => assert.fail('the request was answered'),
-    (e: { status?: number; code?: string; message: string }) => e,
-  );
-  return { status: err.status, code: err.code, message: err.message };
 }
 
 function snapshot(player: PlayerApi): string {
@@ -220,6 +213,55 @@ describe('social API', () => {
     const card = (await a.call<{ profile: Record<string, unknown> }>('GET', `/api/profile?account=${b.id}`))
       .profile;
     assert.deepEqual([card.displayName, card.canMessage, card.canAddFriend], ['Lady', false, false]);
+  });
+
+  it("keeps each conversation to its two players: a third player's messages never show in it", async (t) => {
+    const { account } = await realm(t);
+    const a = await account('ARTHAS');
+    const b = await account('JAINA');
+    const c = await account('KAEL');
+    const say = (from: typeof a, to: typeof a, body: string) =>
+      from.call('POST', '/api/dm/send', { accountId: to.id, body });
+    // Interleaved, so that ids alone never keep them apart.
+    await say(a, b, 'a to b 1');
+    await say(c, b, 'c to b 1');
+    await say(a, c, 'a to c 1');
+    await say(b, a, 'b to a 1');
+    await say(c, a, 'c to a 1');
+    await say(b, c, 'b to c 1');
+    await say(a, b, 'a to b 2');
+    await say(c, b, 'c to b 2');
+    type Thread = { messages: { body: string; mine: boolean }[] };
+    const thread = async (me: typeof a, them: typeof a) =>
+      (await me.call<Thread>('GET', `/api/dm/thread?account=${them.id}`)).messages.map(
+        (m) => `${m.mine ? 'mine' : 'theirs'}: ${m.body}`,
+      );
+    const ab = ['mine: a to b 1', 'theirs: b to a 1', 'mine: a to b 2'];
+    assert.deepEqual(await thread(a, b), ab);
+    assert.deepEqual(
+      await thread(b, a),
+      ab.map((line) => line.replace(/^mine|^theirs/, (w) => (w === 'mine' ? 'theirs' : 'mine'))),
+    );
+    assert.deepEqual(await thread(b, c), ['theirs: c to b 1', 'mine: b to c 1', 'theirs: c to b 2']);
+    assert.deepEqual(await thread(a, c), ['mine: a to c 1', 'theirs: c to a 1']);
+
+    // Reading one conversation marks only its own messages read.
+    type List = { conversations: { with: { accountId: number }; unread: number; last: { body: string } }[] };
+    const list = (await c.call<List>('GET', '/api/dm')).conversations.map((v) => [
+      v.with.accountId,
+      v.unread,
+      v.last.body,
+    ]);
+    assert.deepEqual(list, [
+      [b.id, 1, 'c to b 2'],
+      [a.id, 1, 'c to a 1'],
+    ]);
+    await c.call('GET', `/api/dm/thread?account=${b.id}`);
+    assert.equal(
+      (await c.call<{ unread: number }>('GET', '/api/dm')).unread,
+      1,
+      "a's message to c stays unread",
+    );
   });
 
   it('stores pictures under their hash, serves them as PNG, and refuses what is no small PNG', async (t) => {

@@ -1,5 +1,6 @@
-// For the player API's own tests: the real HTTP/2 + TLS server over a fresh store folder, the
-// API on it with a clock the test moves, the events it sends, and signed-in accounts.
+// For the update server's own tests: the real HTTP/2 + TLS server over a fresh store folder, the
+// player API on it with a clock the test moves, the events it sends, signed-in accounts, and
+// the refusals requests end in.
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { client, updateServer } from '../../../app/test/helpers/servers.ts';
@@ -49,6 +50,13 @@ export async function refusal(p: Promise<unknown>) {
     (e: { status?: number; code?: string; message: string }) => e,
   );
   return { status: err.status, code: err.code, message: err.message };
+}
+
+/** Checks that a request is refused with `status` (and, when given, exactly `message`). */
+export async function refused(promise: Promise<unknown>, status: number, message?: string): Promise<void> {
+  const r = await refusal(promise);
+  assert.equal(r.status, status, r.message);
+  if (message !== undefined) assert.equal(r.message, message);
 }
 
 /** Every row of the given tables, to show that a refused request changed nothing. */

@@ -7,6 +7,7 @@ import { suiteCleanups } from '../../../app/test/helpers/realm.ts';
 import { client, updateServer } from '../../../app/test/helpers/servers.ts';
 import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import { installPlayerApi, type PlayerApi } from '../player/index.ts';
+import { refused } from '../player/test-realm.ts';
 import type { UpdateServer } from '../update-server.ts';
 import { installStaffApi } from './index.ts';
 
@@ -24,14 +25,6 @@ const api = <T = Answer>(method: string, p: string, body?: unknown, token = admi
   http.api<T>(method, p, { ...(body === undefined ? {} : { body }), token });
 const as = <T = Answer>(token: string, method: string, p: string, body?: unknown) =>
   http.api<T>(method, p, { ...(body === undefined ? {} : { body }), token });
-
-async function refused(promise: Promise<unknown>, status: number, message?: string): Promise<void> {
-  await assert.rejects(promise, (err: Error & { status?: number }) => {
-    assert.equal(err.status, status, err.message);
-    if (message) assert.equal(err.message, message);
-    return true;
-  });
-}
 
 const login = async (username: string, password: string) =>
   (await http.api<{ token: string }>('POST', '/api/login', { body: { username, password } })).token;

@@ -9,6 +9,7 @@ import { client, updateServer } from '../../../app/test/helpers/servers.ts';
 import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import { startCheckout, type Checkout } from '../checkout.ts';
 import { installPlayerApi, type PlayerApi } from '../player/index.ts';
+import { refused } from '../player/test-realm.ts';
 import type { UpdateServer } from '../update-server.ts';
 import { installStaffApi, type StaffApi } from './index.ts';
 
@@ -25,14 +26,6 @@ let guid: number;
 type Answer = Record<string, unknown>;
 const api = <T = Answer>(method: string, p: string, body?: unknown, token = admin) =>
   http.api<T>(method, p, { ...(body === undefined ? {} : { body }), token });
-
-async function refused(promise: Promise<unknown>, status: number, message?: string): Promise<void> {
-  await assert.rejects(promise, (err: Error & { status?: number }) => {
-    assert.equal(err.status, status, err.message);
-    if (message) assert.equal(err.message, message);
-    return true;
-  });
-}
 
 /** The account's balances and ledger, straight from the database. */
 function money(username: string) {

@@ -12,6 +12,7 @@ import { until } from '../../../app/test/helpers/until.ts';
 import { client, updateServer } from '../../../app/test/helpers/servers.ts';
 import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import { installPlayerApi } from '../player/index.ts';
+import { refusal, refused } from '../player/test-realm.ts';
 import { installStaffApi } from './index.ts';
 
 type Sent = { channel: string; event: string };
@@ -55,14 +56,6 @@ async function realm(t: TestContext, mirror: { bytesPerSecond?: number } | null 
   return { server, player, http, admin, account, sent, bucketDir };
 }
 
-async function refusal(p: Promise<unknown>) {
-  const err = await p.then(
-    () => assert.fail('the request was answered'),
-    (e: { status?: number; message: string }) => e,
-  );
-  return { status: err.status, message: err.message };
-}
-
 const placeholder = [{ vote: 0, donor: 1_000_000, gold: 0 }];
 
 describe('the staff shop API', () => {
@@ -87,10 +80,10 @@ describe('the staff shop API', () => {
     ];
     for (const [method, p] of routes)
       for (const token of [undefined, 'f'.repeat(64)])
-        assert.deepEqual(
-          await refusal(http.api(method, p, { body: {}, ...(token ? { token } : {}) })),
-          { status: 401, message: 'Please sign in again.' },
-          `${method} ${p}`,
+        await refused(
+          http.api(method, p, { body: {}, ...(token ? { token } : {}) }),
+          401,
+          'Please sign in again.',
         );
   });
 

@@ -19,6 +19,7 @@ import { tempDir } from '../../../app/test/helpers/tmp.ts';
 import { fakeInstaller, installerName } from '../../fixtures/installer.ts';
 import { rebuildFile } from '../../publisher/publish.ts';
 import { openDatabase } from '../player/db.ts';
+import { refused } from '../player/test-realm.ts';
 import type { UpdateServer } from '../update-server.ts';
 import { installStaffApi, type AdminJob, type StaffApi } from './index.ts';
 
@@ -35,14 +36,6 @@ let gate: { promise: Promise<void>; release: () => void } | null = null;
 
 const api = <T = Record<string, unknown>>(method: string, p: string, body?: unknown, bearer = token) =>
   http.api<T>(method, p, { ...(body === undefined ? {} : { body }), ...(bearer ? { token: bearer } : {}) });
-
-async function refused(promise: Promise<unknown>, status: number, message?: string): Promise<void> {
-  await assert.rejects(promise, (err: Error & { status?: number }) => {
-    assert.equal(err.status, status);
-    if (message) assert.equal(err.message, message);
-    return true;
-  });
-}
 
 async function finished(): Promise<AdminJob> {
   await staff.idle();
@@ -120,6 +113,30 @@ describe('staff API', () => {
     await api('POST', '/admin/logout');
     await refused(api('GET', '/admin/status'), 401);
     token = (await api<{ token: string }>('POST', '/admin/login', { code }, '')).token;
+  });
+
+  it('ends a staff sign-in 12 hours after it began', async (t) => {
+    const own = await updateServer(t);
+    const db = openDatabase(own.store.root);
+    t.after(() => db.close());
+    const clock = { ms: Date.parse('2026-12-01T12:00:00Z') };
+    const ownStaff = installStaffApi(own, { db, sourceDir: source, distDir: dist, now: () => clock.ms });
+    const ownHttp = client(t, own);
+    const as = (bearer: string) => ownHttp.api('GET', '/admin/job', { token: bearer });
+    const signIn = async () =>
+      ownHttp.api<{ token: string; expires: string }>('POST', '/admin/login', {
+        body: { code: await ownStaff.createCode() },
+      });
+    const first = await signIn();
+    assert.equal(first.expires, '2026-12-02T00:00:00.000Z');
+    clock.ms += 12 * 60 * 60 * 1000 - 1;
+    await as(first.token);
+    clock.ms += 1;
+    await refused(as(first.token), 401, 'Please sign in again.');
+    // A new sign-in works, and the ended one stays ended.
+    const second = await signIn();
+    await as(second.token);
+    await refused(as(first.token), 401, 'Please sign in again.');
   });
 
   it('answers the status with the certificate and its two pins', async () => {
