@@ -1,15 +1,16 @@
 // Builds what the launcher runs: the main process bundle, the bridge script and the page.
-// The page's scripts are classic scripts, one per entry of its load order.
+// The page's scripts are classic scripts, one per entry of its load order. Each build goes into
+// a folder of its own and app/build is switched to it once it is whole, so a test run or a
+// launcher reading the build before goes on undisturbed; builds nobody reads are swept later.
 import { build, type BuildOptions } from 'esbuild';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBuild, sweepBuilds, switchBuild } from '../app/src/main/build-link.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 const RENDERER = path.join(APP, 'src', 'renderer');
-export const BUILD_DIR = path.join(APP, 'build');
-const PAGE_OUT = path.join(BUILD_DIR, 'page');
 
 /** The page's scripts in the order the page loads them. */
 async function loadOrder(): Promise<string[]> {
@@ -39,8 +40,8 @@ const FONTS: { from: string; to: string }[] = [
   { from: '@fontsource-variable/inter/LICENSE', to: 'inter-LICENSE.txt' },
 ];
 
-async function copyFonts(): Promise<void> {
-  const dir = path.join(PAGE_OUT, 'fonts');
+async function copyFonts(pageOut: string): Promise<void> {
+  const dir = path.join(pageOut, 'fonts');
   await mkdir(dir, { recursive: true });
   await Promise.all(FONTS.map((f) => cp(path.join(ROOT, 'node_modules', f.from), path.join(dir, f.to))));
 }
@@ -60,10 +61,23 @@ async function inlineArt(sheet: string): Promise<string> {
 const common: BuildOptions = { bundle: true, logLevel: 'warning', sourcemap: false, legalComments: 'none' };
 
 export async function buildAll(): Promise<void> {
+  const startedAt = Date.now();
   const order = await loadOrder();
   await checkMarkup(order);
-  await rm(BUILD_DIR, { recursive: true, force: true });
-  await mkdir(PAGE_OUT, { recursive: true });
+  const { id, dir: out } = startBuild(APP);
+  try {
+    await writeBuild(out, order);
+  } catch (err) {
+    await rm(out, { recursive: true, force: true });
+    throw err;
+  }
+  switchBuild(APP, id);
+  sweepBuilds(APP, startedAt);
+}
+
+async function writeBuild(out: string, order: string[]): Promise<void> {
+  const pageOut = path.join(out, 'page');
+  await mkdir(pageOut, { recursive: true });
 
   await Promise.all([
     build({
@@ -75,7 +89,7 @@ export async function buildAll(): Promise<void> {
       ],
       // Every entry lands flat beside the main bundle, where the modules look for their workers.
       entryNames: '[name]',
-      outdir: path.join(BUILD_DIR, 'main'),
+      outdir: path.join(out, 'main'),
       outExtension: { '.js': '.mjs' },
       platform: 'node',
       format: 'esm',
@@ -88,7 +102,7 @@ export async function buildAll(): Promise<void> {
     build({
       ...common,
       entryPoints: [path.join(APP, 'src', 'bridge', 'preload.ts')],
-      outfile: path.join(BUILD_DIR, 'bridge', 'preload.js'),
+      outfile: path.join(out, 'bridge', 'preload.js'),
       platform: 'browser',
       format: 'iife',
       target: 'chrome110',
@@ -97,7 +111,7 @@ export async function buildAll(): Promise<void> {
       build({
         ...common,
         entryPoints: [path.join(RENDERER, entry)],
-        outfile: path.join(PAGE_OUT, entry.replace(/\.ts$/, '.js')),
+        outfile: path.join(pageOut, entry.replace(/\.ts$/, '.js')),
         platform: 'browser',
         format: 'iife',
         target: 'chrome110',
@@ -105,15 +119,15 @@ export async function buildAll(): Promise<void> {
     ),
   ]);
 
-  await copyFonts();
+  await copyFonts(pageOut);
   // Markup and the page's own assets are copied as they are; style sheets carry their
   // background art inside them, so the first styled frame waits for no other request.
   for (const name of await readdir(RENDERER)) {
-    if (name.endsWith('.html')) await cp(path.join(RENDERER, name), path.join(PAGE_OUT, name));
-    if (name.endsWith('.css')) await writeFile(path.join(PAGE_OUT, name), await inlineArt(name));
+    if (name.endsWith('.html')) await cp(path.join(RENDERER, name), path.join(pageOut, name));
+    if (name.endsWith('.css')) await writeFile(path.join(pageOut, name), await inlineArt(name));
   }
   for (const dir of ['assets']) {
-    await cp(path.join(RENDERER, dir), path.join(PAGE_OUT, dir), { recursive: true }).catch(
+    await cp(path.join(RENDERER, dir), path.join(pageOut, dir), { recursive: true }).catch(
       (err: NodeJS.ErrnoException) => {
         if (err.code !== 'ENOENT') throw err;
       },

@@ -5,15 +5,32 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { userDataDir } from '../platform/index.ts';
+import { pinBuild } from './build-link.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The app folder: two levels above the main-process scripts (source and bundle alike). */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_ROOT = path.resolve(HERE, '..', '..');
 
-/** The built page, bridge script and main bundle. */
-export const BUILD_DIR = path.join(APP_ROOT, 'build');
+/** The main bundle, which the runtime starts in a development copy: always the newest build. */
+export const MAIN_SCRIPT = path.join(APP_ROOT, 'build', 'main', 'index.mjs');
 
-/** The main bundle, which the runtime starts in a development copy. */
-export const MAIN_SCRIPT = path.join(BUILD_DIR, 'main', 'index.mjs');
+/** Run from a bundle, the build it belongs to; from the sources, none. */
+const OWN_BUILD = /^build\b/.test(path.basename(path.dirname(HERE))) ? path.dirname(HERE) : undefined;
+
+let built: string | undefined;
+
+/**
+ * The built page, bridge script and main bundle that this process reads: the build it runs
+ * from, else the newest at the first call. Kept from later builds' sweeps while it runs.
+ */
+export function buildDir(): string {
+  built ??= pinBuild(APP_ROOT, OWN_BUILD);
+  return built;
+}
+
+// A launcher started from a build reads its page later on: it pins the build at once.
+if (OWN_BUILD) buildDir();
 
 function runsAsOwnExecutable(): boolean {
   try {

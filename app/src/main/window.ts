@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppWindow, openWithSystem } from '../platform/index.ts';
-import { BUILD_DIR } from './paths.ts';
+import { buildDir } from './paths.ts';
 import { dispatch, setPushSink } from './registry.ts';
 
 export const WINDOW_TITLE = 'Kelvarth Launcher';
@@ -28,9 +28,10 @@ export interface CreateWindowOptions {
 }
 
 export async function createWindow(options: CreateWindowOptions): Promise<AppWindow> {
-  const bridgeScript = readFileSync(path.join(BUILD_DIR, 'bridge', 'preload.js'), 'utf8');
+  const built = buildDir();
+  const bridgeScript = readFileSync(path.join(built, 'bridge', 'preload.js'), 'utf8');
   const win = await AppWindow.open({
-    pageDir: path.join(BUILD_DIR, 'page'),
+    pageDir: path.join(built, 'page'),
     entry: 'index.html',
     bridgeScript,
     title: WINDOW_TITLE,

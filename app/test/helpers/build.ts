@@ -2,9 +2,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildDir } from '../../src/main/paths.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const BUILD_DIR = path.join(ROOT, 'app', 'build');
+/** The build this test process reads, pinned for its life: a build made meanwhile can't change it. */
+export const BUILD_DIR = buildDir();
 
 export function bridgeScript(): string {
   const file = path.join(BUILD_DIR, 'bridge', 'preload.js');
