@@ -13,6 +13,8 @@ import { mirrorIdentity } from './tls.ts';
 
 /** What a mirror holds: copies of the objects that never change. */
 const MIRRORED = ['blocks', 'deltas', 'launcher'];
+/** At shutdown, how long the requests in flight have to finish. */
+export const CLOSE_GRACE_MS = 2000;
 
 export interface MirrorOptions {
   root: string;
@@ -50,11 +52,29 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
     faults,
     requests: [],
     connections: 0,
+    // Connections are closed only between requests: idle ones at once, the others once their
+    // answer is out (no further request is taken on them), and what still runs after the
+    // grace period is cut.
     close: () =>
       new Promise((resolve) => {
+        closing = true;
         server.close(() => resolve());
-        for (const s of sockets) s.destroy();
+        server.closeIdleConnections();
+        for (const res of answering) {
+          if (!res.headersSent) res.shouldKeepAlive = false;
+          whenAnswered(res);
+        }
+        const cut = setTimeout(() => {
+          for (const s of sockets) s.destroy();
+        }, CLOSE_GRACE_MS);
+        cut.unref();
+        server.once('close', () => clearTimeout(cut));
       }),
+  };
+  let closing = false;
+  const answering = new Set<ServerResponse>();
+  const whenAnswered = (res: ServerResponse): void => {
+    res.once('finish', () => setImmediate(() => server.closeIdleConnections()));
   };
   server.on('secureConnection', (socket: Socket) => {
     mirror.connections++;
@@ -62,6 +82,12 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    answering.add(res);
+    res.once('close', () => answering.delete(res));
+    if (closing) {
+      res.shouldKeepAlive = false;
+      whenAnswered(res);
+    }
     serve(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();

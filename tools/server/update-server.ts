@@ -2,10 +2,15 @@
 // folder under "/v1/", the live streams, and the player and staff routes that are added to it.
 import { createReadStream } from 'node:fs';
 import { stat, readFile } from 'node:fs/promises';
-import http2, { type IncomingHttpHeaders, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
+import http2, {
+  type Http2Session,
+  type IncomingHttpHeaders,
+  type ServerHttp2Session,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import { SERVED_FAMILIES, isKey } from '../../app/src/engine/common/keys.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { Faults, claimedLength, faultyBody, hostile, logRequest, sendHostile, wait } from './faults.ts';
@@ -99,7 +104,10 @@ export interface UpdateServer {
   dropLive(channel: Channel, on?: boolean): void;
   /** Sends a ping (a block without data) to every open live stream. */
   ping(): void;
-  /** Sends GOAWAY on every connection. */
+  /**
+   * Sends GOAWAY on every connection and lets the client finish and close it; a session that
+   * stays open is destroyed once idle, or after a grace period.
+   */
   goaway(): void;
   /**
    * Test hook: closes every session at once, as an abrupt peer does, while the client may still
@@ -110,6 +118,12 @@ export interface UpdateServer {
 }
 
 const LIVE: Record<string, Channel> = { '/api/live': 'player', '/admin/live': 'staff' };
+/** How long a session told to go away may still run requests before it is destroyed anyway. */
+export const GOAWAY_GRACE_MS = 10_000;
+/** At shutdown, how long the requests in flight have to finish. */
+export const CLOSE_GRACE_MS = 2000;
+/** An idle session told to go away gets this long to close by itself. */
+const IDLE_LINGER_MS = 250;
 const MAX_BODY = 1 << 20;
 const PING = ': ping\n\n';
 const SIGNED_OUT = 'Please sign in again.';
@@ -176,13 +190,66 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  // A session is never closed while its client may still be opening streams on it: Node
+  // refuses a request that reaches a session it has closed from inside its receive loop, which
+  // older runtimes answered by freeing the stream being received. A session that must go is
+  // sent GOAWAY and left to its client; the server destroys it only once it has no stream
+  // left, or when the grace period is over.
+  const streamsOf = new Map<Http2Session, number>();
+  const leaving = new Map<Http2Session, { deadline: number; timers: NodeJS.Timeout[] }>();
+  let closing = false;
+  const later = (fn: () => void, ms: number): NodeJS.Timeout => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  };
+  const endIfIdle = (session: Http2Session): void => {
+    const l = leaving.get(session);
+    if (!l || (streamsOf.get(session) ?? 0) > 0) return;
+    l.timers.push(later(() => session.destroy(), IDLE_LINGER_MS));
+  };
+  const retire = (session: Http2Session, graceMs: number): void => {
+    if (session.closed || session.destroyed) return;
+    let l = leaving.get(session);
+    if (!l) {
+      try {
+        session.goaway(http2.constants.NGHTTP2_NO_ERROR);
+      } catch {
+        return;
+      }
+      l = { deadline: Infinity, timers: [] };
+      leaving.set(session, l);
+    }
+    const deadline = Date.now() + graceMs;
+    if (deadline < l.deadline) {
+      l.deadline = deadline;
+      l.timers.push(later(() => session.destroy(), graceMs));
+    }
+    endIfIdle(session);
+  };
   server.on('session', (session) => {
     sessions.add(session);
-    session.on('close', () => sessions.delete(session));
+    streamsOf.set(session, 0);
+    session.on('close', () => {
+      sessions.delete(session);
+      streamsOf.delete(session);
+      for (const t of leaving.get(session)?.timers ?? []) clearTimeout(t);
+      leaving.delete(session);
+    });
     session.on('error', () => {});
+    // A client that connects while the server shuts down is told to go at once.
+    if (closing) retire(session, CLOSE_GRACE_MS);
   });
   server.on('stream', (stream, headers) => {
     stream.on('error', () => {});
+    const session = stream.session;
+    if (session) {
+      streamsOf.set(session, (streamsOf.get(session) ?? 0) + 1);
+      stream.once('close', () => {
+        streamsOf.set(session, (streamsOf.get(session) ?? 1) - 1);
+        endIfIdle(session);
+      });
+    }
     const method = String(headers[':method']);
     const full = String(headers[':path'] ?? '/');
     const socket = stream.session?.socket as TLSSocket | undefined;
@@ -364,17 +431,27 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
       for (const l of live) if (!l.stream.destroyed) l.stream.write(PING);
     },
     goaway() {
-      for (const s of sessions) if (!s.closed) s.close();
+      for (const s of sessions) retire(s, GOAWAY_GRACE_MS);
     },
     closeSessions() {
       for (const s of sessions) if (!s.closed) s.close();
     },
     close() {
       return new Promise((resolve) => {
+        closing = true;
         for (const l of live) l.stream.close();
-        server.close(() => resolve());
-        for (const s of sessions) s.destroy();
-        for (const socket of sockets) socket.destroy();
+        // net's own close: it stops taking connections, without the closing of every session
+        // that http2's adds (the very close that may meet a request still arriving).
+        tls.Server.prototype.close.call(server, () => resolve());
+        const peer = (s: { remoteAddress?: string; remotePort?: number }) =>
+          `${s.remoteAddress}:${s.remotePort}`;
+        const held = new Set<string>();
+        for (const s of sessions) {
+          held.add(peer(s.socket));
+          retire(s, CLOSE_GRACE_MS);
+        }
+        // Connections that never became a session hold no request.
+        for (const socket of sockets) if (!held.has(peer(socket))) socket.destroy();
       });
     },
   };
