@@ -18,6 +18,11 @@ export interface Fault {
   corrupt?: boolean;
   /** Hostile: after the object, keep sending filler until the client gives up. */
   endless?: boolean;
+  /**
+   * Hostile: end an endless body after this many bytes in all, so that a client that never
+   * cuts it off fails its test at once instead of reading for ever.
+   */
+  upTo?: number;
   /** Hostile: announce this content-length instead of the object's (none when 0 with `endless`). */
   claim?: number;
   /** Hostile: send the body at this many bytes per second. */
@@ -117,7 +122,12 @@ export async function sendHostile(
     }
   };
   await send(body);
-  while (plan.endless && !gone()) await send(FILLER);
+  for (
+    let sent = body.length;
+    plan.endless && !gone() && sent < (plan.upTo ?? Infinity);
+    sent += FILLER.length
+  )
+    await send(FILLER);
   if (!gone()) out.end();
 }
 

@@ -18,6 +18,8 @@ export interface HostileRun {
   /** The server's own floor, when only the mirror is the slow peer under test. */
   originFloor?: SpeedFloor;
   attempts: number;
+  /** Download lanes, as the launcher installs (none: one connection). */
+  lanes?: number;
 }
 
 const run = JSON.parse(process.argv[2]!) as HostileRun;
@@ -37,7 +39,7 @@ if (run.mirror) store.configure({ baseUrl: run.mirror.url });
 let error: string | null = null;
 try {
   const plan = await planUpdate({ installDir: run.dir, store });
-  await applyPlan({ installDir: run.dir, store, plan, clock: quickClock });
+  await applyPlan({ installDir: run.dir, store, plan, clock: quickClock, lanes: run.lanes ?? 0 });
 } catch (err) {
   error = (err as Error).message;
 }

@@ -1,9 +1,13 @@
 // Download lanes against the real local update server (and mirror) on loopback.
 import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { TestRealm, bytes, readTree } from '../../../test/helpers/install-store.ts';
 import { client, mirrorOf, quickClock, updateServer } from '../../../test/helpers/servers.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
+import { until } from '../../../test/helpers/until.ts';
+import { patience } from '../../../test/helpers/load.ts';
 import { isCancelled } from '../common/errors.ts';
 import { sha256 as sha } from '../common/hash.ts';
 import { blockKey } from '../common/keys.ts';
@@ -72,52 +76,61 @@ describe('download lanes', () => {
     for (const [rel, data] of Object.entries(set)) assert.ok(results[2]!.tree.get(rel)!.equals(data), rel);
   });
 
-  it('stop every lane at once on cancel, leave no partial file, and finish on the next run', async (t) => {
-    const { server, set, realm: r } = await realm(t);
-    const store = client(t, server);
-    // A few blocks that would hold the run for a minute: only a cancel that reaches the lanes
-    // ends it sooner.
-    const held = r.versions[0]!.files;
-    for (const rel of ['Data/part-1/file-5.bin', 'Data/part-2/file-10.bin']) {
-      const data = held.get(rel)!;
-      server.faults.set(blockKey(sha(data.subarray(0, 16 * 1024))), { delayMs: 60_000 });
-    }
-    const dir = await tempDir(t);
-    const abort = new AbortController();
-    const plan = await planUpdate({ installDir: dir, store });
-    let cancelledAt = 0;
-    const run = applyPlan({
-      installDir: dir,
-      store,
-      plan,
-      lanes: 4,
-      signal: abort.signal,
-      onProgress: (p) => {
-        if (!cancelledAt && (p as { downloaded?: number }).downloaded) {
-          cancelledAt = Date.now();
-          abort.abort();
-        }
-      },
-    });
-    await assert.rejects(run, isCancelled);
-    assert.ok(cancelledAt > 0);
-    assert.ok(Date.now() - cancelledAt < 20_000, 'the held reads did not hold the cancel');
-    const tree = await readTree(dir);
-    assert.deepEqual(
-      [...tree.keys()].filter((k) => k.includes(PARTIAL)),
-      [],
-    );
-    for (const [rel, data] of tree) assert.ok(data.equals(set[rel]!), `${rel} is whole`);
-    const state = await loadState(dir);
-    assert.equal(state.version, null);
-    assert.equal(state.unfinished, true);
+  // Only a cancel that reaches the lanes ends this run: the held reads never answer, nor time out.
+  it(
+    'stop every lane at once on cancel, leave no partial file, and finish on the next run',
+    { timeout: patience(120_000) },
+    async (t) => {
+      const { server, set, realm: r } = await realm(t);
+      const patient = { timeoutMs: 3_600_000, floor: { rate: 1, windowMs: 3_600_000, graceMs: 3_600_000 } };
+      const store = client(t, server, patient);
+      // A few blocks that hold the run for good.
+      const held = r.versions[0]!.files;
+      for (const rel of ['Data/part-1/file-5.bin', 'Data/part-2/file-10.bin']) {
+        const data = held.get(rel)!;
+        server.faults.set(blockKey(sha(data.subarray(0, 16 * 1024))), { stall: 'head' });
+      }
+      const dir = await tempDir(t);
+      const abort = new AbortController();
+      const plan = await planUpdate({ installDir: dir, store });
+      let cancelled = false;
+      const run = applyPlan({
+        installDir: dir,
+        store,
+        plan,
+        lanes: 4,
+        signal: abort.signal,
+        onProgress: (p) => {
+          if (!cancelled && (p as { downloaded?: number }).downloaded) {
+            cancelled = true;
+            abort.abort();
+          }
+        },
+      });
+      await assert.rejects(run, isCancelled);
+      assert.ok(cancelled);
+      const tree = await readTree(dir);
+      assert.deepEqual(
+        [...tree.keys()].filter((k) => k.includes(PARTIAL)),
+        [],
+      );
+      for (const [rel, data] of tree) assert.ok(data.equals(set[rel]!), `${rel} is whole`);
+      const state = await loadState(dir);
+      assert.equal(state.version, null);
+      assert.equal(state.unfinished, true);
 
-    server.faults.clear();
-    await applyPlan({ installDir: dir, store, plan: await planUpdate({ installDir: dir, store }), lanes: 4 });
-    const after = await outcome(dir);
-    assert.equal(after.version, '1.0');
-    assert.deepEqual([...after.tree.keys()].sort(), Object.keys(set).sort());
-  });
+      server.faults.clear();
+      await applyPlan({
+        installDir: dir,
+        store,
+        plan: await planUpdate({ installDir: dir, store }),
+        lanes: 4,
+      });
+      const after = await outcome(dir);
+      assert.equal(after.version, '1.0');
+      assert.deepEqual([...after.tree.keys()].sort(), Object.keys(set).sort());
+    },
+  );
 
   it('hold all lanes together to the one speed limit', async (t) => {
     const { server } = await realm(t, 12);
@@ -131,6 +144,47 @@ describe('download lanes', () => {
     // Eight lanes each at the limit would take an eighth of this.
     assert.ok(plan.download > limit, 'enough to measure');
     assert.ok(seconds >= (0.9 * plan.download) / limit, `${plan.download} bytes in ${seconds} s`);
+  });
+
+  it('start no read for a block whose speed-limit wait ends after a cancel', async (t) => {
+    const { server, realm: r } = await realm(t, 2);
+    const store = client(t, server, { speedLimit: 1000 });
+    // A clock whose waits end only when the test says so.
+    const waits: (() => void)[] = [];
+    const clock = { ...quickClock, sleep: () => new Promise<void>((resolve) => waits.push(resolve)) };
+    const pool = Lanes.for(store, 2, clock)!;
+    t.after(() => pool.close());
+    const data = r.versions[0]!.files.get('Data/part-0/file-0.bin')!;
+    const raw = data.subarray(0, 16 * 1024);
+    const sha256 = sha(raw);
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'block.part');
+    await writeFile(file, '');
+    const stored = (await store.get(blockKey(sha256)))!;
+    const job = {
+      rel: 'Data/part-0/file-0.bin',
+      sha256,
+      size: stored.length,
+      length: raw.length,
+      file,
+      position: 0,
+    };
+    const asked = () => server.requests.filter((q) => q.path === `/v1/${blockKey(sha256)}`).length;
+    const before = asked();
+
+    // Both cancels: the run's signal, and the lanes closed under a read that waits its turn.
+    for (const stop of ['signal', 'close'] as const) {
+      const abort = new AbortController();
+      const fetch = pool.fetch(job, abort.signal);
+      await until(() => waits.length > 0, 'the speed-limit wait');
+      if (stop === 'signal') abort.abort();
+      else await pool.close();
+      waits.shift()!();
+      await assert.rejects(fetch, isCancelled, stop);
+    }
+    assert.equal(asked(), before, 'no block was asked for');
+    assert.deepEqual(pool.workers, [], 'no lane was started');
+    assert.equal((await readFile(file)).length, 0);
   });
 
   it('read the mirror from every lane, and pause it for all once it keeps failing', async (t) => {

@@ -346,8 +346,9 @@ describe('HttpStore read limits and speed floor', () => {
     const cases: [string, Fault | null, number, boolean][] = [
       ['exact size', null, 1000, true],
       ['one byte short of its size', null, 999, false],
-      ['content-length of 10 GB', { claim: 10 * 1024 ** 3, endless: true }, 1000, false],
-      ['endless, no content-length', { endless: true, claim: 0 }, 1000, false],
+      // Ended after 8 MiB, so that a reader that never cuts a body off fails here rather than hangs.
+      ['content-length of 10 GB', { claim: 10 * 1024 ** 3, endless: true, upTo: 8 * 1024 ** 2 }, 1000, false],
+      ['endless, no content-length', { endless: true, claim: 0, upTo: 8 * 1024 ** 2 }, 1000, false],
     ];
     for (const [name, fault, limit, ok] of cases) {
       if (fault) server.faults.set(KEY, fault);
