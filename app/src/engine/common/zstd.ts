@@ -15,10 +15,7 @@ export interface ZstdCompressOptions {
   dictionary?: Uint8Array;
 }
 
-export interface StreamCompressOptions extends Omit<ZstdCompressOptions, 'dictionary'> {
-  /** zstd's own threads, each compressing 1 MiB of the input at a time; none by default. */
-  workers?: number;
-}
+export type StreamCompressOptions = Omit<ZstdCompressOptions, 'dictionary'>;
 
 export interface ZstdDecompressOptions {
   windowLogMax?: number;
@@ -183,10 +180,6 @@ function stream(job) {
     if (job.level !== undefined) cctx.setParameter(P.compressionLevel, job.level);
     if (job.windowLog !== undefined) cctx.setParameter(P.windowLog, job.windowLog);
     if (job.long) cctx.setParameter(P.enableLongDistanceMatching, 1);
-    if (job.workers) {
-      cctx.setParameter(P.nbWorkers, job.workers);
-      cctx.setParameter(P.jobSize, 1 << 20);
-    }
     streams.set(job.sid, cctx);
     return Buffer.alloc(0);
   }
@@ -566,8 +559,8 @@ export class ZstdCompressStream {
   private open = true;
 
   constructor(options: StreamCompressOptions = {}) {
-    const { level, windowLog, long, workers } = options;
-    void send(this.owner, { op: 'cs-open', sid: this.sid, level, windowLog, long, workers }).catch(() => {});
+    const { level, windowLog, long } = options;
+    void send(this.owner, { op: 'cs-open', sid: this.sid, level, windowLog, long }).catch(() => {});
   }
 
   write(bytes: Uint8Array): Promise<Buffer> {

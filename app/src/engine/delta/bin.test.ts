@@ -7,8 +7,8 @@ import { describe, it } from 'node:test';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import { writeArchivePair } from '../../../../tools/fixtures/archive.ts';
 import { ensureGcc, writeCompiledPair } from '../../../../tools/fixtures/compiled.ts';
-import { zstdCompress, zstdDecompress } from '../common/zstd.ts';
-import { applyBinDelta, blockSizeFor, createBinDelta } from './bin.ts';
+import { ZstdCompressStream, zstdCompress, zstdDecompress } from '../common/zstd.ts';
+import { applyBinDelta, binLevel, blockSizeFor, createBinDelta } from './bin.ts';
 import { ByteReader, ByteWriter } from './bytes.ts';
 
 const MiB = 1024 * 1024;
@@ -136,6 +136,37 @@ describe('createBinDelta', () => {
       ['copy', MiB / 2, MiB / 2],
       ['copy', MiB / 2, -MiB],
     ]);
+  });
+
+  it('stores one zstd stream at level 15 (6 past 256 MiB) with no other parameter set', async (t) => {
+    assert.deepEqual([0, 256 * MiB, 256 * MiB + 1, 4096 * MiB].map(binLevel), [15, 15, 6, 6]);
+    const dir = await tempDir(t);
+    const old = randomBytes(MiB);
+    // Text-like runs, on which the levels and the threaded form each give other bytes.
+    const words = Array.from({ length: 300 }, (_, i) => `w${(i * 7919) % 1013}x`);
+    const text = (n: number) => {
+      let s = '';
+      for (let i = 0; s.length < n; i++) s += `${words[(i * i + 3 * i) % words.length]} `;
+      return Buffer.from(s.slice(0, n));
+    };
+    // Ops of one batch are compressed in one go, longer ones as a stream.
+    for (const extra of [3000, 3 * MiB]) {
+      const next = Buffer.concat([old.subarray(0, 5000), text(extra), old.subarray(5000)]);
+      const f = await pair(dir, old, next);
+      await createBinDelta(f.old, f.new, f.delta);
+      const stored = await readFile(f.delta);
+      const { raw } = await ops(f.delta);
+      let again: Buffer;
+      if (raw.length < MiB) again = await zstdCompress(raw, { level: 15 });
+      else {
+        const c = new ZstdCompressStream({ level: 15 });
+        again = Buffer.concat([await c.write(raw), await c.end()]);
+      }
+      assert.ok(
+        stored.equals(again),
+        `the same bytes as a plain level-15 stream, ${raw.length} bytes of ops`,
+      );
+    }
   });
 
   it('keeps a delta exactly at its limit and gives none one byte below', async (t) => {

@@ -3,7 +3,6 @@
 // pass in bounded memory.
 import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import os from 'node:os';
 import { ZstdCompressStream, zstdCompress, zstdDecompressStream } from '../common/zstd.ts';
 import { ByteWriter, DELTA_TOO_LARGE, StreamReader, unzigzag } from './bytes.ts';
 
@@ -19,9 +18,6 @@ const STAGES = 3;
 const PIECE = 256 * 1024;
 const PIECES = 16;
 const LARGE_FILE = 256 * 1024 * 1024;
-// The ops are compressed by zstd's own threads beside the scan: at level 9 one thread keeps
-// pace with the scan only on well-matched files.
-const COMPRESS_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const MAGIC = Buffer.from('VQBD', 'latin1');
 const VERSION = 1;
 
@@ -30,6 +26,12 @@ const COPY_OUTSIDE = 'Delta copies outside the old file.';
 const WRONG_SIZE = 'Delta output has the wrong size.';
 const OLD_ENDED = 'The old file ended early while the delta was being applied.';
 const NEW_CHANGED = 'The new file changed while its delta was being made.';
+
+/**
+ * The stored form's zstd level: 15, or 6 for new files over 256 MiB. Nothing else is set, so
+ * every launcher's decoder takes the stream with its default settings.
+ */
+export const binLevel = (newSize: number): number => (newSize > LARGE_FILE ? 6 : 15);
 
 /** The smallest power of two from 16 for which the old file has at most 2^20 blocks, at most 65,536. */
 export function blockSizeFor(oldSize: number): number {
@@ -269,7 +271,7 @@ class CompressedOut {
       return;
     }
     if (!this.stream) {
-      this.stream = new ZstdCompressStream({ level: this.level, workers: COMPRESS_THREADS });
+      this.stream = new ZstdCompressStream({ level: this.level });
       this.emit(this.stream.write(this.first!));
       this.first = null;
     }
@@ -301,7 +303,7 @@ class GiveUp extends Error {}
 export interface BinDeltaOptions {
   /** Give up (no size, no output file) once the compressed delta would pass this many bytes. */
   limit?: number;
-  /** zstd level; 9, or 6 for new files over 256 MiB. */
+  /** zstd level; `binLevel` of the new file's size by default. */
   level?: number;
 }
 
@@ -328,7 +330,7 @@ export async function createBinDelta(
     const B = blockSizeFor(oldSize);
     const index = await indexOld(oldFh, oldSize, B);
     outFh = await open(outPath, 'w');
-    const level = options.level ?? (newSize > LARGE_FILE ? 6 : 9);
+    const level = options.level ?? binLevel(newSize);
     out = new CompressedOut(outFh, options.limit ?? Infinity, level);
     const size = await scan(index, B, newFh, newSize, out);
     if (size === undefined || size > (options.limit ?? Infinity)) {
