@@ -82,10 +82,12 @@ async function writeBuild(out: string, order: string[]): Promise<void> {
   await Promise.all([
     build({
       ...common,
-      // The main bundle and, beside it, the game-data reader's worker thread and the download lanes'.
+      // The main bundle and, beside it, the worker threads: the game-data reader's, the download
+      // lanes' and the check's hashing threads.
       entryPoints: [
         ...['index.ts', 'gamedata-worker.ts'].map((f) => path.join(APP, 'src', 'main', f)),
         path.join(APP, 'src', 'engine', 'install', 'lane-worker.ts'),
+        path.join(APP, 'src', 'engine', 'install', 'hash-worker.ts'),
       ],
       // Every entry lands flat beside the main bundle, where the modules look for their workers.
       entryNames: '[name]',

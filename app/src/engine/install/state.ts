@@ -38,11 +38,6 @@ export const FILE_ATTEMPTS = 3;
 export const FILE_RETRY_MS = 2000;
 /** Codes that mean another program holds the file: such a file is not tried again. */
 export const HELD_OPEN: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
-/**
- * Files whose size and time are looked up at once while checking. A lookup waits mostly on
- * the thread pool, so many run side by side; hashing stays at `hashing`.
- */
-export const STAT_LANES = 32;
 export const PROGRESS_MS = 120;
 export const SAVE_INTERVAL_MS = 2000;
 

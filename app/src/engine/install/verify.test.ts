@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { open, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { type FileSet, TestRealm, bytes } from '../../../test/helpers/install-store.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
+import { sha256File } from '../common/hash.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { applyPlan } from './apply.ts';
 import { planUpdate } from './plan.ts';
@@ -45,6 +46,81 @@ describe('verify', () => {
     const state = await loadState(dir);
     assert.equal(state.files.has('Data/a.MPQ'), false);
     assert.equal(state.files.get('Data/c.MPQ')!.mtimeMs > Date.now(), true);
+  });
+
+  it('checks many files across the hashing threads and finds each kind of damage in manifest order', async (t) => {
+    const MiB = 1024 * 1024;
+    const set: FileSet = {};
+    for (let i = 0; i < 60; i++) set[`Data/f${i}.bin`] = bytes((i * 997) % 5000, 10 + i);
+    // Larger than one read of a hashing thread.
+    set['Data/big-a.MPQ'] = bytes(2.5 * MiB, 5);
+    set['Data/big-b.MPQ'] = bytes(2 * MiB + 7, 6);
+    const store = new LocalStore(await tempDir(t, 'kelvarth-store-'));
+    await new TestRealm(store, await tempDir(t), 256 * 1024).publish('1', set);
+    const flip = async (rel: string, at: number) => {
+      const f = await open(path.join(dir, rel), 'r+');
+      const b = Buffer.alloc(1);
+      await f.read(b, 0, 1, at);
+      b[0] ^= 0xff;
+      await f.write(b, 0, 1, at);
+      await f.close();
+    };
+    const damage: [rel: string, reason: 'missing' | 'modified' | null, how: () => Promise<unknown>][] = [
+      ['Data/f3.bin', 'modified', () => flip('Data/f3.bin', 7)],
+      ['Data/f5.bin', 'missing', () => rm(path.join(dir, 'Data/f5.bin'))],
+      ['Data/f9.bin', 'modified', () => truncate(path.join(dir, 'Data/f9.bin'), 100)],
+      ['Data/f12.bin', 'modified', () => appendFile(path.join(dir, 'Data/f12.bin'), 'x')],
+      [
+        'Data/f20.bin',
+        'missing',
+        async () => {
+          await rm(path.join(dir, 'Data/f20.bin'));
+          await mkdir(path.join(dir, 'Data/f20.bin'));
+        },
+      ],
+      [
+        'Data/f31.bin',
+        'missing',
+        async () => {
+          // A link to a right copy is not followed.
+          await writeFile(path.join(dir, 'copy'), set['Data/f31.bin']!);
+          await rm(path.join(dir, 'Data/f31.bin'));
+          await symlink(path.join(dir, 'copy'), path.join(dir, 'Data/f31.bin'));
+        },
+      ],
+      [
+        'Data/f40.bin',
+        null,
+        () => utimes(path.join(dir, 'Data/f40.bin'), new Date(), new Date(Date.now() + 5000)),
+      ],
+      ['Data/big-a.MPQ', 'modified', () => flip('Data/big-a.MPQ', 1.5 * MiB)],
+      ['Data/big-b.MPQ', 'modified', () => truncate(path.join(dir, 'Data/big-b.MPQ'), 2 * MiB)],
+    ];
+    const dir = await tempDir(t);
+    await applyPlan({ installDir: dir, store, plan: await planUpdate({ installDir: dir, store }) });
+    for (const [, , how] of damage) await how();
+    const expected = Object.keys(set).flatMap((rel) => {
+      const reason = damage.find(([r]) => r === rel)?.[1];
+      return reason ? [{ path: rel, reason }] : [];
+    });
+    const total = Object.values(set).reduce((n, d) => n + d.length, 0);
+    for (const full of [false, true]) {
+      const progress: UpdateProgress[] = [];
+      const result = await verify({ installDir: dir, store, full, onProgress: (p) => progress.push(p) });
+      assert.deepEqual(result.bad, expected, `full ${full}`);
+      const seen = progress.map((p) => p.doneBytes!);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((a, b) => a - b),
+        'progress only grows',
+      );
+      assert.deepEqual(progress.at(-1), { phase: 'done', doneBytes: total, totalBytes: total });
+      const { files } = await loadState(dir);
+      for (const [rel, reason] of damage) {
+        if (reason === 'missing') assert.equal(files.has(rel), false, rel);
+        else assert.equal(files.get(rel)?.sha256, await sha256File(path.join(dir, rel)), rel);
+      }
+    }
   });
 
   it('refuses a folder the launcher never finished installing', async (t) => {

@@ -5,15 +5,17 @@ import { type Clock } from '../common/clock.ts';
 import { Cancelled } from '../common/errors.ts';
 import { type Manifest, fullDownloadSize, loadManifest } from '../common/manifest.ts';
 import type { StoreReader } from '../common/store.ts';
+import { resolveInside } from '../common/paths.ts';
 import { applyPlan } from './apply.ts';
-import { Limiter, forEachLimit } from './limit.ts';
+import { Hashers } from './hashing.ts';
 import type { FullAction, UpdatePlan } from './plan.ts';
 import {
   DEFAULT_CONCURRENCY,
-  STAT_LANES,
   type UpdateProgress,
+  breathe,
+  cachedInfo,
   loadState,
-  localInfo,
+  mustBreathe,
   saveState,
   throttle,
 } from './state.ts';
@@ -46,38 +48,92 @@ export const NOT_INSTALLED = 'This folder was not installed by the launcher yet.
 
 export async function verify(options: VerifyOptions): Promise<VerifyResult> {
   const { installDir, signal } = options;
-  const state = await loadState(installDir);
-  if (state.version === null) throw new Error(NOT_INSTALLED);
-  const manifest = await loadManifest(options.store, state.version);
-  let totalBytes = 0;
-  for (const f of manifest.files) totalBytes += f.size;
-  const report = throttle((p) => options.onProgress?.(p));
-  const found: (BadFile | undefined)[] = new Array(manifest.files.length);
-  let doneBytes = 0;
-  const hashing = new Limiter(DEFAULT_CONCURRENCY.hashing);
-  await forEachLimit(
-    manifest.files,
-    STAT_LANES,
-    async (entry, i) => {
-      const info = await localInfo(installDir, state, entry.path, options.full === true, hashing);
-      if (!info.exists) found[i] = { path: entry.path, reason: 'missing' };
-      else if (info.size !== entry.size || info.sha256 !== entry.sha256) {
+  // Started first: the threads come up while the record and the manifest are read.
+  const hashers = new Hashers(DEFAULT_CONCURRENCY.hashing);
+  try {
+    const state = await loadState(installDir);
+    if (state.version === null) throw new Error(NOT_INSTALLED);
+    const manifest = await loadManifest(options.store, state.version);
+    const { files } = manifest;
+    let totalBytes = 0;
+    for (const f of files) totalBytes += f.size;
+    const report = throttle((p) => options.onProgress?.(p));
+    const found: (BadFile | undefined)[] = new Array(files.length);
+    let doneBytes = 0;
+    const checked = (i: number): void => {
+      doneBytes += files[i]!.size;
+    };
+    const noteMissing = (i: number): void => {
+      found[i] = { path: files[i]!.path, reason: 'missing' };
+    };
+    // Without `full`, a file whose record still matches is taken as it is; only the rest is read.
+    const toHash: number[] = [];
+    for (let i = 0; i < files.length; i++) {
+      const entry = files[i]!;
+      if (options.full === true) {
+        toHash.push(i);
+        continue;
+      }
+      if (mustBreathe()) {
+        await breathe();
+        if (signal?.aborted) break;
+      }
+      const info = cachedInfo(installDir, state, entry.path);
+      if (!info.exists) noteMissing(i);
+      else if (info.sha256 === undefined) {
+        toHash.push(i);
+        continue;
+      } else if (info.size !== entry.size || info.sha256 !== entry.sha256) {
         found[i] = { path: entry.path, reason: 'modified' };
       }
-      doneBytes += entry.size;
+      checked(i);
       report({ phase: 'verifying', file: entry.path, doneBytes, totalBytes });
-    },
-    signal,
-  );
-  await saveState(installDir, state);
-  if (signal?.aborted) throw new Cancelled();
-  report({ phase: 'done', doneBytes: totalBytes, totalBytes }, true);
-  return {
-    version: state.version,
-    files: manifest.files.length,
-    bad: found.filter((b): b is BadFile => b !== undefined),
-    manifest,
-  };
+    }
+    const paths = toHash.map((i) => resolveInside(installDir, files[i]!.path));
+    await hashers.run(
+      paths,
+      (k, answer) => {
+        const i = toHash[k]!;
+        const entry = files[i]!;
+        checked(i);
+        if (!answer.exists) {
+          if (state.files.delete(entry.path)) state.changed = true;
+          noteMissing(i);
+          return;
+        }
+        if (answer.changed) {
+          if (state.files.delete(entry.path)) state.changed = true;
+        } else {
+          const old = state.files.get(entry.path);
+          if (
+            !old ||
+            old.size !== answer.size ||
+            old.mtimeMs !== answer.mtimeMs ||
+            old.sha256 !== answer.sha256
+          ) {
+            state.changed = true;
+          }
+          state.files.set(entry.path, { size: answer.size, mtimeMs: answer.mtimeMs, sha256: answer.sha256 });
+        }
+        if (answer.changed || answer.size !== entry.size || answer.sha256 !== entry.sha256) {
+          found[i] = { path: entry.path, reason: 'modified' };
+        }
+      },
+      (k) => report({ phase: 'verifying', file: files[toHash[k]!]!.path, doneBytes, totalBytes }),
+      signal,
+    );
+    await saveState(installDir, state);
+    if (signal?.aborted) throw new Cancelled();
+    report({ phase: 'done', doneBytes: totalBytes, totalBytes }, true);
+    return {
+      version: state.version,
+      files: files.length,
+      bad: found.filter((b): b is BadFile => b !== undefined),
+      manifest,
+    };
+  } finally {
+    await hashers.close();
+  }
 }
 
 export async function repair(
