@@ -23,8 +23,16 @@ export function discordMenuItems(discord: AccountRecord['discord']): string {
   return `${join}${entry('discord-unlink', 'Unlink Discord', 'i-chat')}`;
 }
 
+/** Linking and unlinking need a sign-in: without one they send nothing and open the gate. */
+function needsSignIn(): boolean {
+  if (me.mode === 'signedIn' || sampleAccount()) return false;
+  void actions.openGate();
+  return true;
+}
+
 /** The "Link Discord" dialog; the tick box only for a player not yet in the community server. */
 export function openDiscordLink(): void {
+  if (needsSignIn()) return;
   const member = me.account?.discord?.member === true;
   const server = esc(config.serverName);
   let join = !member;
@@ -78,7 +86,7 @@ function refused(reply: Reply): boolean {
 
 /** Runs a link: the waiting dialog and the answer may come in either order. */
 export async function startDiscordLink(join: boolean): Promise<void> {
-  if (sampleAccount() || !api) return;
+  if (sampleAccount() || !api || needsSignIn()) return;
   const bridge = api;
   let finished = false;
   let waitingOpen = false;
@@ -113,7 +121,7 @@ export async function startDiscordLink(join: boolean): Promise<void> {
 }
 
 export async function unlinkDiscord(): Promise<void> {
-  if (sampleAccount() || !api) return;
+  if (sampleAccount() || !api || needsSignIn()) return;
   const reply = (await api.discord
     .unlink()
     .catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }))) as Reply;

@@ -76,6 +76,12 @@ export async function loadShop(): Promise<void> {
   shop.error = null;
   shop.looks = {};
   renderShop();
+  // Not signed in the tab shows its sign-in prompt; nothing is asked.
+  if (!sampleAccount() && me.mode !== 'signedIn') {
+    shop.loading = false;
+    renderShop();
+    return;
+  }
   let answer: ShopOverview | ErrorReply;
   try {
     answer = sampleAccount() || !api ? (mock().shopData?.() ?? emptyOverview()) : await api.shop.overview();

@@ -147,6 +147,7 @@ function buildProbe(): Promise<string> {
         import * as addons from './addons.ts';
         import * as demo from './demo.ts';
         import * as community from './community.ts';
+        import * as discord from './discord.ts';
         import * as dock from './dock.ts';
         import * as dom from './dom.ts';
         import * as format from './format.ts';
@@ -174,7 +175,7 @@ function buildProbe(): Promise<string> {
         import * as uninstall from './uninstall.ts';
         import * as versions from './versions.ts';
         import './page.ts';
-        window.probe = { ...account, ...addons, ...demo, ...community, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
+        window.probe = { ...account, ...addons, ...demo, ...community, ...discord, ...dock, ...dom, ...format, ...home, ...live, ...refresh, ...actions, ...links, ...modal, ...nav,
           ...notes, ...play, ...settings, ...social, ...shop, ...itemArt, ...shopWindows, ...shopPoints, ...shopDressing, ...state, ...tasks, ...versions, ...modify, ...uninstall,
           ...selfUpdate,
           admin: staff,

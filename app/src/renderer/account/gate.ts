@@ -6,13 +6,22 @@ import { $, $$, bindToggles, busyButton, byId, formError, toast } from '../dom.t
 import { esc, icon } from '../format.ts';
 import { api, config, currentCharacter, demoMode, me } from '../state.ts';
 import { setProfileMenu } from './profile.ts';
-import { continueOffline, isSignedIn, loose, renderAccount, signedIn } from './states.ts';
+import {
+  continueOffline,
+  heldRememberedSession,
+  isSignedIn,
+  loose,
+  renderAccount,
+  signedIn,
+} from './states.ts';
 
 export type GateView = 'signin' | 'signup1' | 'signup2' | 'reset1' | 'reset2';
 
 export interface GateState {
   view: GateView;
   notice: string | null;
+  /** The notice is good news (shown with a tick) rather than a plain request to sign in. */
+  tick: boolean;
   /** The reason for the "Continue offline" offer; none hides it. */
   offline: string | null;
   username: string;
@@ -23,6 +32,7 @@ export interface GateState {
 export const gateState: GateState = {
   view: 'signin',
   notice: null,
+  tick: true,
   offline: null,
   username: '',
   signup: null,
@@ -171,7 +181,7 @@ function viewHtml(view: GateView): string {
   const spec = GATE_VIEWS[view];
   const notice =
     view === 'signin' && gateState.notice
-      ? `<div class="callout gate-notice">${icon('i-check')}<span>${esc(gateState.notice)}</span></div>`
+      ? `<div class="callout gate-notice">${icon(gateState.tick ? 'i-check' : 'i-user')}<span>${esc(gateState.notice)}</span></div>`
       : '';
   const remember =
     view === 'signin'
@@ -323,6 +333,7 @@ export const GATE_ACTIONS: Record<GateView, (v: GateValues, root: HTMLElement) =
 function showView(view: GateView, notice: string | null = null): void {
   gateState.view = view;
   gateState.notice = notice;
+  gateState.tick = true;
   renderGate();
 }
 
@@ -386,9 +397,11 @@ let gateOpen: { promise: Promise<void>; resolve: () => void } | null = null;
 export function openGate({
   view = 'signin',
   notice = null,
-}: { view?: GateView; notice?: string | null } = {}): Promise<void> {
+  tick = true,
+}: { view?: GateView; notice?: string | null; tick?: boolean } = {}): Promise<void> {
   gateState.view = view;
   gateState.notice = notice;
+  gateState.tick = tick;
   if (!gateState.username) gateState.username = me.username;
   gate.hidden = false;
   setProfileMenu(false);
@@ -436,6 +449,7 @@ export async function startAccount(): Promise<void> {
     return;
   }
   const reply = loose(state);
+  if (reply.remembered === true) heldRememberedSession();
   const status = typeof reply.status === 'number' ? reply.status : 0;
   if (reply.offline === true || status >= 500) {
     continueOffline({ remembered: true });

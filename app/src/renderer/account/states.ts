@@ -14,7 +14,12 @@ export const RECONNECT_MS = 60_000;
 
 type Poll = 'friends' | 'reconnect';
 
+/** What the gate says to a player signed out who never held a sign-in in this run. */
+export const SIGN_IN_TO_CONTINUE = 'Sign in to continue.';
+
 let accountTimer: ReturnType<typeof setInterval> | null = null;
+/** The player signed in, or played offline on a remembered sign-in, at some point of this run. */
+let heldSession = false;
 let accountPollKind: Poll | null = null;
 
 /** Replaces the one account interval; none stops it. */
@@ -61,6 +66,7 @@ export function signedIn(reply: AccountState): void {
     me.friendsError = null;
   }
   me.mode = 'signedIn';
+  heldSession = true;
   me.account = reply.account ?? null;
   me.characters = Array.isArray(reply.characters) ? reply.characters : [];
   me.character = character;
@@ -83,11 +89,23 @@ export function continueOffline({ remembered = false }: { remembered?: boolean }
   actions.setSupportBadge(0);
   renderAccount();
   actions.updateDiscordPresence();
-  if (remembered) setAccountTimer('reconnect', () => void reconnect(), RECONNECT_MS);
+  if (remembered) {
+    heldSession = true;
+    setAccountTimer('reconnect', () => void reconnect(), RECONNECT_MS);
+  }
 }
 
-/** Signed out: the gate opens with the notice. Never ends the session itself. */
+/** The start-up found a remembered sign-in, even one that has ended since. */
+export function heldRememberedSession(): void {
+  heldSession = true;
+}
+
+/**
+ * Signed out: the gate opens with the notice. Never ends the session itself. A player who never
+ * held a sign-in wasn't signed out of anything: the gate just asks them to sign in.
+ */
 export function signedOut(notice: string | null = null): Promise<void> {
+  const never = !heldSession && notice !== null;
   setAccountTimer(null);
   dropAccount('signedOut');
   resetSocial();
@@ -98,7 +116,7 @@ export function signedOut(notice: string | null = null): Promise<void> {
   setProfileMenu(false);
   renderAccount();
   actions.updateDiscordPresence();
-  return openGate({ notice });
+  return never ? openGate({ notice: SIGN_IN_TO_CONTINUE, tick: false }) : openGate({ notice });
 }
 
 export function resetSocial(): void {

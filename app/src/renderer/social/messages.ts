@@ -64,6 +64,8 @@ export function openMessages(accountId?: number): void {
 
 /** Reads the conversation list. */
 export async function loadConversations(): Promise<void> {
+  // Not signed in the section shows its sign-in prompt; nothing is asked.
+  if (me.mode !== 'signedIn' && !sampleAccount()) return;
   let reply: Record<string, unknown>;
   if (sampleAccount()) reply = mock().conversations() as unknown as Record<string, unknown>;
   else if (api) reply = await ask(() => api!.social.conversations());
@@ -81,6 +83,7 @@ export async function loadConversations(): Promise<void> {
 
 /** Reads one conversation; `quiet` redraws without the loading state and without jumping. */
 export async function loadThread(accountId: number, options: { quiet?: boolean } = {}): Promise<void> {
+  if (me.mode !== 'signedIn' && !sampleAccount()) return;
   if (!options.quiet) {
     dm.thread = null;
     dm.threadError = null;

@@ -269,6 +269,7 @@ async function readProfile(
 export async function openProfileCard(accountId: unknown, options: CardOptions = {}): Promise<void> {
   const id = idOf(accountId);
   if (!id) return;
+  if (me.mode !== 'signedIn' && !sampleAccount()) return void actions.openGate();
   const profile = await readProfile(
     () => mock().profileView(id),
     (bridge) => bridge.social.profile(id),
