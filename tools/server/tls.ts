@@ -1,8 +1,9 @@
 // Keys and certificates of the local update server and mirror, made with Debian's openssl and
 // kept with the store, so that the server's pin stays the same from one start to the next.
 import { execFile } from 'node:child_process';
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { X509Certificate, createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { pinOf } from '../../app/src/engine/store/http-store.ts';
@@ -44,6 +45,13 @@ async function readIdentity(dir: string): Promise<Identity | null> {
   } catch {
     return null;
   }
+}
+
+/** Whether the certificate names `host`, a host name or an IP address, among its names. */
+export function certificateNames(cert: Buffer, host: string): boolean {
+  const x509 = new X509Certificate(cert);
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return (isIP(bare) ? x509.checkIP(bare) : x509.checkHost(bare)) !== undefined;
 }
 
 /**

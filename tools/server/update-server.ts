@@ -76,6 +76,8 @@ export interface UpdateServerOptions {
 
 export interface UpdateServer {
   url: string;
+  /** The name players reach it by: the first extra name, else the address it listens on. */
+  hostname: string;
   port: number;
   pin: string;
   cert: Buffer;
@@ -384,6 +386,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<U
 
   return {
     url: `https://${host}:${port}`,
+    hostname: options.names?.[0] ?? address,
     port,
     pin: identity.pin,
     cert: identity.cert,

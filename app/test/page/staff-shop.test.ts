@@ -1085,6 +1085,26 @@ describe('the Server view', () => {
     }
   });
 
+  it("names the server's files the way the server's own paths are written", async (t) => {
+    const cases: [string | undefined, string | undefined, string, string][] = [
+      ['C:\\Kelvarth', 'linux', 'private\\tls\\key.pem', 'private\\secrets.json'],
+      ['/srv/kelvarth/master', 'win32', 'private/tls/key.pem', 'private/secrets.json'],
+      [undefined, 'linux', 'private/tls/key.pem', 'private/secrets.json'],
+      [undefined, undefined, 'private\\tls\\key.pem', 'private\\secrets.json'],
+    ];
+    for (const [sourceDir, platform, key, secrets] of cases) {
+      const p = await open(t, world(SAMPLE), 'server', {
+        getConfig: () => ({ serverName: 'Kelvarth', version: '1.0.0', packaged: false, platform }),
+        'admin:status': () => ({ ...STATUS, sourceDir }) as never,
+        'admin:cdn': () => ({ configured: false }) as never,
+      });
+      await p.until(() => p.page.locator('#cdn-panel .callout').count(), 'the mirror panel');
+      const named = await p.page.locator('.staff-server .callout b').allTextContents();
+      assert.deepEqual(named, [key, 'backup-key.pem', secrets, 'server.config.json'], String(sourceDir));
+      await p.close();
+    }
+  });
+
   it('reads the mirror every 2 s while an upload runs, until it ends or the view is left; Stop reads again after 1.5 s', async (t) => {
     const running = { phase: 'upload', done: 3, total: 10, bytes: 3.1e9, totalBytes: 8.4e9 };
     const answers: unknown[] = [];

@@ -3,7 +3,6 @@
 // with the project's own publisher, a launcher release, the store cleanup), news and notes.
 import { X509Certificate, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import os from 'node:os';
 import { promisify } from 'node:util';
 import type { NewsItem, VersionNotes, VersionRecord } from '../../../app/src/bridge/types.ts';
 import { readJson } from '../../../app/src/engine/common/json.ts';
@@ -22,7 +21,7 @@ import type { PaymentProvider } from '../checkout.ts';
 import { migrate, type Db } from '../player/db.ts';
 import type { PlayerApi } from '../player/index.ts';
 import { record, text } from '../player/fields.ts';
-import { backupPin } from '../tls.ts';
+import { backupPin, certificateNames } from '../tls.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installStaffCommunity } from './community.ts';
 import { installStaffMoney } from './money.ts';
@@ -247,10 +246,11 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
       versions: await readList(VERSIONS_KEY),
       history: await readList(HISTORY_KEY),
       job: current,
-      hostname: os.hostname(),
+      // The name players' launchers reach it by, which is what the certificate has to name.
+      hostname: server.hostname,
       certificate: {
         source: 'self-signed (pinned)',
-        matchesHost: x509.checkHost(os.hostname()) !== undefined,
+        matchesHost: certificateNames(server.cert, server.hostname),
         notAfter: new Date(x509.validTo).toISOString(),
         pins: [server.pin, await backupPin(tlsDir)],
       },

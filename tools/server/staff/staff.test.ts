@@ -151,11 +151,13 @@ describe('staff API', () => {
       matchesHost: boolean;
     };
     assert.equal(cert.source, 'self-signed (pinned)');
+    // Reached at its loopback address, which its own certificate names.
+    assert.equal(status.hostname, '127.0.0.1');
+    assert.equal(cert.matchesHost, true);
     assert.equal(cert.pins[0], server.pin);
     assert.match(cert.pins[1]!, /^sha256\/[A-Za-z0-9+/]{43}=$/);
     assert.notEqual(cert.pins[1], cert.pins[0]);
     assert.ok(Date.parse(cert.notAfter) > Date.now());
-    assert.equal(typeof cert.matchesHost, 'boolean');
     // The backup key is made once.
     assert.deepEqual((await api('GET', '/admin/status')).certificate, status.certificate);
   });

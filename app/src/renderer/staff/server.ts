@@ -2,7 +2,7 @@
 // the content mirror (what it holds, what waits, the upload and its stop), and the cleanup job.
 import { actions } from '../actions.ts';
 import { toast } from '../dom.ts';
-import { errMsg, esc, fmtDate, fmtSize, icon } from '../format.ts';
+import { counted, errMsg, esc, fmtDate, fmtSize, icon } from '../format.ts';
 import { api, config, mock } from '../state.ts';
 import { adminError, type AdminStatus } from './core.ts';
 import { watchAdminJob } from './jobs.ts';
@@ -32,6 +32,16 @@ function stopCdnTimer(): void {
   if (cdnTimer !== null) clearTimeout(cdnTimer);
   cdnTimer = null;
 }
+
+/** The separator of the server's own paths, told by how its master client folder is written. */
+export function serverSeparator(sourceDir: unknown, platform = config.platform): '/' | '\\' {
+  if (typeof sourceDir === 'string' && sourceDir) return /^[A-Za-z]:|\\/.test(sourceDir) ? '\\' : '/';
+  return platform && platform !== 'win32' ? '/' : '\\';
+}
+
+/** The server's files, named as its own system writes paths; set when the view opens. */
+let sep: '/' | '\\' = '\\';
+const serverFile = (rel: string): string => esc(rel.replaceAll('/', sep));
 
 const count = (n: unknown): string => (typeof n === 'number' ? n : 0).toLocaleString();
 const size = (n: unknown): string => fmtSize(typeof n === 'number' ? n : 0);
@@ -70,7 +80,7 @@ export function renderCdn(view: HTMLElement, cdn: CdnStatus): void {
   const plan = view.querySelector<HTMLButtonElement>('#cdn-plan')!;
   const stop = view.querySelector<HTMLButtonElement>('#cdn-stop')!;
   if (!cdn.configured) {
-    panel.innerHTML = `<div class="callout">${icon('i-cloud')}<p>Cloud delivery is off, so players download from this PC. Put the R2 keys in <b>private\\secrets.json</b> and the bucket in <b>server.config.json</b>, then restart the server.</p></div>`;
+    panel.innerHTML = `<div class="callout">${icon('i-cloud')}<p>Cloud delivery is off, so players download from this PC. Put the R2 keys in <b>${serverFile('private/secrets.json')}</b> and the bucket in <b>server.config.json</b>, then restart the server.</p></div>`;
     upload.disabled = true;
     plan.disabled = true;
     stop.hidden = true;
@@ -79,19 +89,19 @@ export function renderCdn(view: HTMLElement, cdn: CdnStatus): void {
   const facts: [string, string][] = [
     ['Bucket', cdn.bucket ?? ''],
     ['Players download from', cdn.publicUrl || 'this PC — no public address set yet'],
-    ['Mirrored', `${count(cdn.objects)} files · ${size(cdn.bytes)}`],
+    ['Mirrored', `${counted(cdn.objects, 'file')} · ${size(cdn.bytes)}`],
   ];
   if (cdn.pending !== undefined)
     facts.push([
       'Waiting to upload',
-      `${count(cdn.pending)} files · ${size(cdn.pendingBytes)}${(cdn.stale ?? 0) > 0 ? ` · ${count(cdn.stale)} to remove` : ''}`,
+      `${counted(cdn.pending, 'file')} · ${size(cdn.pendingBytes)}${(cdn.stale ?? 0) > 0 ? ` · ${count(cdn.stale)} to remove` : ''}`,
     ]);
   const run = cdn.running ?? null;
   if (cdn.last?.finished && !run)
     facts.push([
       'Last upload',
       cdn.last.error ||
-        `${count(cdn.last.uploaded)} files in ${cdn.last.seconds ?? 0}s · ${fmtDate(cdn.last.finished)}`,
+        `${counted(cdn.last.uploaded, 'file')} in ${cdn.last.seconds ?? 0}s · ${fmtDate(cdn.last.finished)}`,
     ]);
   let progress = '';
   if (run) {
@@ -120,6 +130,7 @@ export function renderCdn(view: HTMLElement, cdn: CdnStatus): void {
 
 export function serverView(body: HTMLElement, status: AdminStatus, sample: boolean): void {
   stopCdnTimer();
+  sep = serverSeparator(status.sourceDir);
   const cert = status.certificate ?? {};
   const pins = cert.pins ?? [];
   const trusts = pinVerdict(pins, config.updatePins);
@@ -137,7 +148,7 @@ export function serverView(body: HTMLElement, status: AdminStatus, sample: boole
   body.innerHTML = `<div class="admin-form staff-server">
       <h3>Certificate</h3>
       <dl class="admin-facts staff-pins">${facts.map(([k, v]) => `<dt>${esc(k)}</dt><dd>${v}</dd>`).join('')}</dl>
-      <div class="callout">${icon('i-key')}<p>Players' launchers trust only these keys. Keep a copy of <b>private\\tls\\key.pem</b> and <b>backup-key.pem</b> somewhere safe: if both are lost, every player needs a new launcher.</p></div>
+      <div class="callout">${icon('i-key')}<p>Players' launchers trust only these keys. Keep a copy of <b>${serverFile('private/tls/key.pem')}</b> and <b>backup-key.pem</b> somewhere safe: if both are lost, every player needs a new launcher.</p></div>
       <h3>Cloud delivery</h3>
       <p class="hint">Players download game data from Cloudflare instead of this PC's upload. This server still decides what they install, and every downloaded file is checked against its checksum afterwards, so the mirror is never trusted with what goes into the game.</p>
       <div class="staff-cdn" id="cdn-panel"><p class="hint">Checking…</p></div>
