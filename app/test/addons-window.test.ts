@@ -79,7 +79,7 @@ describe('the Addons tab in the window', { skip: NEEDS_DISPLAY }, () => {
 
     await section.locator('[data-act="install"]').click();
     await until(async () => (await row.count()) === 1, 'the installed row');
-    assert.match(await toasts.innerText(), /Installed Bags\. It loads next time you press PLAY\./);
+    assert.match(await toasts.innerText(), /Installed Bags\. It loads next time you press ENTER THE REALM\./);
     assert.match(await row.innerText(), /Bags[\s\S]*v1\.2/);
     assert.equal(
       await readFile(path.join(dir, 'Interface', 'AddOns', 'Bags', 'Bags.lua'), 'utf8'),

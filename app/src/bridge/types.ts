@@ -20,6 +20,8 @@ export interface PublicConfig {
   launcherBackground?: string;
   version: string;
   packaged: boolean;
+  /** The system the launcher runs on, as Node names it ("win32", "linux", "darwin"). */
+  platform?: string;
 }
 
 export type AfterLaunch = 'minimize' | 'close' | 'nothing';

@@ -107,7 +107,7 @@ describe('the page view of the configuration', () => {
         launcherLocal: { realmlist: '127.0.0.1' },
       }),
     );
-    assert.deepEqual(publicConfig(config, '1.2.3', true), {
+    assert.deepEqual(publicConfig(config, '1.2.3', true, 'linux'), {
       serverName: 'Kelvarth',
       tagline: 'T',
       realmlist: '127.0.0.1',
@@ -115,6 +115,7 @@ describe('the page view of the configuration', () => {
       updatePins: SHIPPED.updatePins,
       version: '1.2.3',
       packaged: true,
+      platform: 'linux',
     });
   });
 });

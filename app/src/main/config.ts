@@ -107,15 +107,19 @@ export function getConfig(): LauncherConfig {
   return config;
 }
 
-/** The page's view: its keys as the configuration has them, then the launcher's version and kind. */
+/**
+ * The page's view: its keys as the configuration has them, then the launcher's version and
+ * kind, and the system it runs on (the page names what the system does in the system's words).
+ */
 export function publicConfig(
   source: LauncherConfig,
   version: string = appVersion(),
   packaged: boolean = PACKAGED,
+  platform: string = process.platform,
 ): PublicConfig {
   const view: Json = {};
   for (const key of PUBLIC_KEYS) if (Object.hasOwn(source, key)) view[key] = source[key];
-  return { ...view, version, packaged } as PublicConfig;
+  return { ...view, version, packaged, platform } as PublicConfig;
 }
 
 const NAME_FILTER = /[<>:"/\\|?*]/g;

@@ -58,7 +58,7 @@ function listHtml(data: AddonList): string {
     : 'Nothing installed yet';
   const head = `<div class="addons-head">
     <div><h3 class="section-heading addons-heading">Your addons</h3>
-      <p class="hint">${count} · changes apply next time you press PLAY</p></div>
+      <p class="hint">${count} · changes apply next time you press ENTER THE REALM</p></div>
     <div class="addons-actions">
       <button type="button" class="btn" data-act="open">${icon('i-folder')}Open folder</button>
       <button type="button" class="btn primary" data-act="install">${icon('i-plus')}Install from zip</button>
@@ -70,7 +70,7 @@ function listHtml(data: AddonList): string {
         <p class="hint">Download one as a <b>.zip</b> — WoWInterface and CurseForge both have 3.3.5a
         sections — then press <b>Install from zip</b>. The launcher unpacks it into Interface\\AddOns for you.</p></div>`;
   const note = builtIn
-    ? `<p class="addons-note hint">${builtIn} of the game's own addons are also installed. The launcher leaves those alone.</p>`
+    ? `<p class="addons-note hint">${builtIn} of the game's own addons ${builtIn === 1 ? 'is' : 'are'} also installed. The launcher leaves those alone.</p>`
     : '';
   return head + rows + note;
 }
@@ -148,7 +148,10 @@ async function install(): Promise<void> {
   if (!api) return;
   const answer = await addonAction(INSTALLING, () => api!.addons.install());
   if (answer && !answer.cancelled) {
-    toast(`Installed ${answer.installed.join(', ')}. It loads next time you press PLAY.`, 'i-check');
+    toast(
+      `Installed ${answer.installed.join(', ')}. It loads next time you press ENTER THE REALM.`,
+      'i-check',
+    );
   }
 }
 

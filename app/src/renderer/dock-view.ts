@@ -54,6 +54,8 @@ export interface VersionLine {
 export function versionLine(f: DockFacts): VersionLine {
   const line = (look: VersionLine['look'], icon: string, text: string): VersionLine => ({ look, icon, text });
   const named = Boolean(f.game?.dir);
+  // Until the update server first answers, nothing is known about the versions.
+  if (!f.sample && f.online === null) return line('plain', 'i-refresh', 'Checking for updates…');
   if (!located(f)) {
     if (installable(f)) {
       return named
@@ -104,6 +106,7 @@ const ratio = (a: number | undefined, b: number | undefined) => (b ? (a ?? 0) / 
 /** The card's view of one progress record, or null when the record changes nothing on it. */
 export function progressText(p: UpdateProgress): { pct: number | null; text: string } | null {
   const files = `${count(p.done)} of ${count(p.total)}`;
+  const ofFiles = `${count(p.done)} of ${p.total === 1 ? '1 file' : `${count(p.total)} files`}`;
   switch (p.phase) {
     case 'checking':
       return { pct: ratio(p.done, p.total), text: `Checking files · ${files}` };
@@ -113,12 +116,11 @@ export function progressText(p: UpdateProgress): { pct: number | null; text: str
       return { pct: ratio(p.done, p.total), text: `Moving files into place · ${files}` };
     case 'planned':
     case 'applying':
-      if (p.stage === 'unpacking') return { pct: ratio(p.done, p.total), text: `Unpacking · ${files} files` };
-      if (p.stage === 'installing')
-        return { pct: ratio(p.done, p.total), text: `Installing · ${files} files` };
+      if (p.stage === 'unpacking') return { pct: ratio(p.done, p.total), text: `Unpacking · ${ofFiles}` };
+      if (p.stage === 'installing') return { pct: ratio(p.done, p.total), text: `Installing · ${ofFiles}` };
       return {
         pct: ratio(p.downloaded, p.download) ?? ratio(p.done, p.total),
-        text: `Downloading · ${fmtSize(p.downloaded ?? 0)} of ${fmtSize(p.download ?? 0)} · ${files} files`,
+        text: `Downloading · ${fmtSize(p.downloaded ?? 0)} of ${fmtSize(p.download ?? 0)} · ${ofFiles}`,
       };
     case 'retrying':
       return {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { errMsg, esc, fmtAgo, fmtDate, fmtSize, paragraphs, switchHtml } from './format.ts';
+import { counted, errMsg, esc, fmtAgo, fmtDate, fmtSize, paragraphs, switchHtml } from './format.ts';
 
 describe('esc', () => {
   const cases: [unknown, string][] = [
@@ -107,4 +107,19 @@ describe('fmtAgo and fmtDate', () => {
     assert.equal(fmtDate('yesterday-ish', 'en-US'), '');
     assert.equal(fmtDate(null), '');
   });
+});
+
+describe('counted', () => {
+  const cases: [unknown, string, string | undefined, string][] = [
+    [1, 'file', undefined, '1 file'],
+    [0, 'file', undefined, '0 files'],
+    [2, 'reply', 'replies', '2 replies'],
+    [1, 'reply', 'replies', '1 reply'],
+    [23456, 'post', undefined, '23,456 posts'],
+    [undefined, 'thread', undefined, '0 threads'],
+    [Number.NaN, 'piece', undefined, '0 pieces'],
+  ];
+  for (const [n, one, many, expected] of cases) {
+    it(`${String(n)} ${one} → ${expected}`, () => assert.equal(counted(n, one, many), expected));
+  }
 });

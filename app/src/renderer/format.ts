@@ -71,6 +71,12 @@ export function fmtDate(time: string | number | Date | null | undefined, locale?
   return date.toLocaleDateString(locale, { year: 'numeric', month: 'long', day: 'numeric' });
 }
 
+/** A count with the locale's digit grouping and its noun, in the singular for exactly one. */
+export function counted(n: unknown, one: string, many = `${one}s`): string {
+  const value = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  return `${value.toLocaleString()} ${value === 1 ? one : many}`;
+}
+
 /** How long ago a time was, in words. */
 export function fmtAgo(time: string | number | Date | null | undefined, now: number = Date.now()): string {
   if (time === null || time === undefined || time === '') return 'a while ago';

@@ -22,7 +22,19 @@ const AFTER_LAUNCH: readonly [AfterLaunch, string][] = [
 ];
 
 const CLIENT_HINT =
-  'Which game program PLAY starts. The 64-bit client is the recommended one; the classic 32-bit client stays as a fallback. Both use the same game files and settings.';
+  'Which game program ENTER THE REALM starts. The 64-bit client is the recommended one; the classic 32-bit client stays as a fallback. Both use the same game files and settings.';
+
+/** The switch that starts the launcher at logon, named as the system it runs on has it. */
+export function logonSwitchLabel(platform = config.platform): string {
+  return platform && platform !== 'win32' ? 'Start when I log in' : 'Start with Windows';
+}
+
+/** Who encrypts a saved password for the user: the system's data protection, or the keyring. */
+function encrypter(platform = config.platform): { who: string; cant: string } {
+  return platform && platform !== 'win32'
+    ? { who: "Your desktop's keyring encrypts", cant: "Your desktop's keyring can't encrypt" }
+    : { who: 'Windows encrypts', cant: "Windows can't encrypt" };
+}
 
 /**
  * Saves a whole settings record. The game folder, the pin and the character have writers of
@@ -54,19 +66,21 @@ export function installPathText(): string {
   return g?.found ? g.dir : 'Not set';
 }
 
-/** The markup of the found game client's line. */
+/** The markup of the found game client's line; a part that isn't known is left out. */
 export function clientInfo(): string {
   if (!api && !demoMode) return '';
   const g = state.game;
   if (!g?.found) return esc('Pick the folder that contains Wow.exe.');
   const build = g.buildOk
-    ? esc(`version ${g.version ?? ''}`)
+    ? g.version
+      ? esc(`version ${g.version}`)
+      : ''
     : `<b>${esc(`unexpected version ${g.version || 'unknown'}`)}</b>`;
   const tail =
     g.is32Bit === false
       ? '64-bit'
       : `4 GB memory patch ${g.largeAddressAware === false ? '<b>off</b>' : 'on'}`;
-  return `${esc(g.exeName ?? '')} · ${build} · ${tail}`;
+  return [esc(g.exeName ?? ''), build, tail].filter(Boolean).join(' · ');
 }
 
 const row = (label: string, hint: string, control: string) =>
@@ -129,7 +143,7 @@ function bodyHtml(copy: PageSettings): string {
           esc('Prevents stale item and creature data after updates.'),
           switchHtml('clearCache', copy.clearCache),
         ) +
-        row('Start with Windows', startHint, switchHtml('startWithWindows', copy.startWithWindows)),
+        row(logonSwitchLabel(), startHint, switchHtml('startWithWindows', copy.startWithWindows)),
     ),
     group(
       'Discord',
@@ -282,11 +296,13 @@ async function disableLogin(): Promise<Partial<LoginStatus> | null> {
 
 function gameLoginHtml(status: LoginStatus, formOpen: boolean): string {
   const hint = status.enabled
-    ? `PLAY signs you in as <b>${esc(status.account)}</b> and goes straight to your character list.`
-    : esc("PLAY goes straight to your character list instead of stopping at the game's login screen.");
+    ? `ENTER THE REALM signs you in as <b>${esc(status.account)}</b> and goes straight to your character list.`
+    : esc(
+        "ENTER THE REALM goes straight to your character list instead of stopping at the game's login screen.",
+      );
   const form =
     formOpen && !status.enabled
-      ? `<p class="hint">Enter the game password for <b>${esc(status.username || 'your account')}</b> once. Windows encrypts it for your user on this PC; it is only handed to the game when you press PLAY, and it is forgotten when you sign out, sign in as someone else or your password changes.</p>
+      ? `<p class="hint">Enter the game password for <b>${esc(status.username || 'your account')}</b> once. ${encrypter().who} it for your user on this PC; it is only handed to the game when you press ENTER THE REALM, and it is forgotten when you sign out, sign in as someone else or your password changes.</p>
         <div class="path-row"><input type="password" class="login-password" data-game-password maxlength="${GAME_PASSWORD_MAX}" placeholder="Game password" autocomplete="current-password" aria-label="Game password"><button class="btn primary" type="button" data-turn-on>${icon(
           'i-lock',
         )}Turn on</button></div>
@@ -294,7 +310,7 @@ function gameLoginHtml(status: LoginStatus, formOpen: boolean): string {
       : '';
   const unavailable = status.available
     ? ''
-    : `<div class="callout danger">${icon('i-lock')}<span>Windows can't encrypt passwords for this user, so the game's login screen can't be skipped.</span></div>`;
+    : `<div class="callout danger">${icon('i-lock')}<span>${encrypter().cant} passwords for this user, so the game's login screen can't be skipped.</span></div>`;
   return `${row("Skip the game's login screen", hint, switchHtml('gameLogin', status.enabled || formOpen))}${form}${unavailable}`;
 }
 
@@ -363,7 +379,7 @@ export async function renderGameLogin(
     draw();
     toast(
       answer.verified
-        ? 'PLAY now takes you straight to your character list.'
+        ? 'ENTER THE REALM now takes you straight to your character list.'
         : "Saved. The realm server couldn't check the password right now; the game will show its login screen if it's wrong.",
       'i-check',
     );

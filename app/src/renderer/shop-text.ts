@@ -67,8 +67,8 @@ export function priceText(price: Partial<Price> | null | undefined, short = fals
   const donor = whole(price?.donor);
   const gold = whole(price?.gold);
   return [
-    vote > 0 ? `${group(vote)} ${short ? 'VP' : 'Vote Points'}` : '',
-    donor > 0 ? `${group(donor)} ${short ? 'DP' : 'Donor Points'}` : '',
+    vote > 0 ? `${group(vote)} ${short ? 'VP' : vote === 1 ? 'Vote Point' : 'Vote Points'}` : '',
+    donor > 0 ? `${group(donor)} ${short ? 'DP' : donor === 1 ? 'Donor Point' : 'Donor Points'}` : '',
     gold > 0 ? fmtGold(gold) : '',
   ]
     .filter(Boolean)

@@ -12,7 +12,7 @@ import type {
 } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $$, toast } from './dom.ts';
-import { errMsg, esc, fmtAgo, icon } from './format.ts';
+import { counted, errMsg, esc, fmtAgo, icon } from './format.ts';
 import { ART_MARGIN_PX, applyItemArt, itemGlyph, loadItemArt } from './item-art.ts';
 import { keepUi, registerLiveReads } from './refresh.ts';
 import { isErrorReply, OFFLINE_TEXT } from './sections.ts';
@@ -199,7 +199,7 @@ function setCard(s: ShopSet): string {
   return `<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
     <span class="set-glyphs">${glyphs}${more}</span>
     <span class="card-name">${esc(s.name)}</span>
-    <span class="card-line">${pieces.length} pieces${s.soldOut ? ' · sold out' : ''}</span>
+    <span class="card-line">${counted(pieces.length, 'piece')}${s.soldOut ? ' · sold out' : ''}</span>
     <span class="card-prices">${prices(s.prices ?? [])}</span></button>`;
 }
 
@@ -285,8 +285,8 @@ export function renderShop(): void {
   if (payments.length) {
     html.push('<h3 class="shop-heading">Donor Point purchases</h3><div class="shop-rows">');
     for (const p of payments) {
-      html.push(`<div class="shop-row"><div class="row-main"><b>${num(p.points)} Donor Points</b>
-        <span class="muted">${esc(fmtUsd(p.amountCents))} · ${esc(fmtAgo(p.created))}${p.pointsTaken > 0 ? ` · ${num(p.pointsTaken)} points taken back` : ''}</span></div>
+      html.push(`<div class="shop-row"><div class="row-main"><b>${esc(counted(p.points, 'Donor Point'))}</b>
+        <span class="muted">${esc(fmtUsd(p.amountCents))} · ${esc(fmtAgo(p.created))}${p.pointsTaken > 0 ? ` · ${esc(counted(p.pointsTaken, 'point'))} taken back` : ''}</span></div>
         ${pill(paymentPill(p.status), paymentStatusText(p.status))}
         ${p.status === 'open' && p.checkoutUrl ? `<button class="btn small" type="button" data-continue="${p.id}">Continue paying</button>` : ''}</div>`);
     }

@@ -161,7 +161,8 @@ export function openAdminLogin(): void {
   openModal({
     title: 'Admin sign-in',
     body: `<p class="hint">Enter an admin code. Codes are made on the realm PC with the update
-        server's tool <b>server/tools/admin-code</b> and its command <b>create</b>; each is shown once.</p>
+        server's tool in tools/server: <b>npm run admin-code -- create --store DIR</b>, where DIR is
+        the server's store folder; each is shown once.</p>
       <label class="field"><span class="field-label">Admin code</span>
         <input id="admin-code" type="text" autocomplete="off" spellcheck="false" maxlength="100"
           placeholder="XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX" /></label>`,

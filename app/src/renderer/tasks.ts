@@ -4,7 +4,7 @@ import type { TaskKind, TaskResult, UpdateProgress } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { byId, toast } from './dom.ts';
 import { meterText, progressText } from './dock-view.ts';
-import { errMsg, fmtSize } from './format.ts';
+import { counted, errMsg, fmtSize } from './format.ts';
 import { api, config, demoMode, remote, state } from './state.ts';
 import type { JobCard, TaskOptions } from './types.ts';
 import { installedVersion, targetVersion, updateAvailable } from './versions.ts';
@@ -34,19 +34,24 @@ function onProgress(card: JobCard, p: UpdateProgress): void {
   actions.renderJob();
 }
 
-const count = (n: number) => n.toLocaleString();
-
 function finishedToast(result: Exclude<TaskResult, { cancelled: true }>): void {
   switch (result.kind) {
     case 'verify':
       if (result.badCount > 0)
-        toast(`${count(result.badCount)} files are damaged or missing. Run Scan and Repair.`, 'i-x');
-      else toast(`All ${count(result.files)} files verified.`, 'i-check');
+        toast(
+          `${counted(result.badCount, 'file')} ${result.badCount === 1 ? 'is' : 'are'} damaged or missing. Run Scan and Repair.`,
+          'i-x',
+        );
+      else
+        toast(
+          result.files === 1 ? '1 file verified.' : `All ${counted(result.files, 'file')} verified.`,
+          'i-check',
+        );
       return;
     case 'repair':
       if (result.repaired > 0)
         toast(
-          `Repaired ${count(result.repaired)} files (downloaded ${fmtSize(result.downloaded)}).`,
+          `Repaired ${counted(result.repaired, 'file')} (downloaded ${fmtSize(result.downloaded)}).`,
           'i-wrench',
         );
       else toast('Scan complete. No damaged files.', 'i-wrench');

@@ -4,7 +4,7 @@
 import type { MeasureResult, UninstallProgress } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $, bindToggles, toast } from './dom.ts';
-import { esc, errMsg, fmtSize, icon } from './format.ts';
+import { counted, esc, errMsg, fmtSize, icon } from './format.ts';
 import { openModal } from './modal.ts';
 import { api, demoMode, state } from './state.ts';
 import type { JobCard } from './types.ts';
@@ -117,7 +117,9 @@ export async function runUninstall(keepUserData: boolean, measured: MeasureResul
     const files = whole(p.files);
     card.pct = total > 0 ? Math.min(1, files / total) : null;
     card.text =
-      total > 0 ? `${count(files)} of ${count(total)} files removed` : `${count(files)} files removed`;
+      total > 0
+        ? `${count(files)} of ${counted(total, 'file')} removed`
+        : `${counted(files, 'file')} removed`;
     actions.renderJob();
   });
   try {
@@ -126,7 +128,7 @@ export async function runUninstall(keepUserData: boolean, measured: MeasureResul
     const size = fmtSize(result.bytes);
     if (whole(result.failed) > 0)
       toast(
-        `Removed ${size}. ${count(whole(result.failed))} files couldn't be removed; they may be in use.`,
+        `Removed ${size}. ${counted(whole(result.failed), 'file')} couldn't be removed; ${whole(result.failed) === 1 ? 'it may be' : 'they may be'} in use.`,
         'i-x',
       );
     else toast(`Removed ${size} of game files.`, 'i-check');

@@ -114,12 +114,12 @@ describe('the Addons tab', () => {
     await p.until(() => rows(p).count(), 'the rows');
     assert.deepEqual(await rows(p).locator('.addon-title').allTextContents(), ['Bagnon', 'Broken', 'Old']);
     const all = await text(p);
-    assert.match(all, /3 installed · 1 switched on · changes apply next time you press PLAY/);
+    assert.match(all, /3 installed · 1 switched on · changes apply next time you press ENTER THE REALM/);
     assert.match(all, /v2\.1 · by Someone · 120 KB/);
     assert.match(all, /One bag for <all> bags\./);
     assert.match(all, /No matching \.toc file, so the game will not load this folder\./);
     assert.match(all, /Written for game version 20400, not 3\.3\.5a\. It may misbehave\./);
-    assert.match(all, /1 of the game's own addons are also installed\. The launcher leaves those alone\./);
+    assert.match(all, /1 of the game's own addons is also installed\. The launcher leaves those alone\./);
     assert.doesNotMatch(all, /AuctionUI/);
 
     // Switched on but not loadable: dimmed, the cross, a disabled switch that says "Switch off".
@@ -177,7 +177,7 @@ describe('the Addons tab', () => {
         addons: [addon('Blizzard_A', { builtIn: true }), addon('Blizzard_B', { builtIn: true })],
       },
       [
-        /Nothing installed yet · changes apply next time you press PLAY/,
+        /Nothing installed yet · changes apply next time you press ENTER THE REALM/,
         /You have no addons installed\./,
         /Download one as a \.zip — WoWInterface and CurseForge both have 3\.3\.5a sections — then press Install from zip\. The launcher unpacks it into Interface\\AddOns for you\./,
         /2 of the game's own addons are also installed\./,
@@ -263,7 +263,10 @@ describe('the Addons tab', () => {
     await p.until(() => installs === 1, 'the first pick');
     await install.click();
     await p.until(async () => (await toasts(p)).includes('Installed'), 'the install notice');
-    assert.match(await toasts(p), /^Installed Bags, BagsCfg\. It loads next time you press PLAY\.$/);
+    assert.match(
+      await toasts(p),
+      /^Installed Bags, BagsCfg\. It loads next time you press ENTER THE REALM\.$/,
+    );
     assert.equal(await rows(p).count(), 4);
 
     await row(p, 'Old').locator('[data-act="remove"]').click();
@@ -322,7 +325,10 @@ describe('the Addons tab', () => {
     await select(p);
     assert.equal(await rows(p).count(), 5);
     assert.equal(await section(p).locator('.addons-note').count(), 1);
-    assert.match(await text(p), /5 installed · 3 switched on · changes apply next time you press PLAY/);
+    assert.match(
+      await text(p),
+      /5 installed · 3 switched on · changes apply next time you press ENTER THE REALM/,
+    );
     for (const sel of [
       '[data-act="open"]',
       '[data-act="install"]',

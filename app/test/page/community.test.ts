@@ -256,6 +256,14 @@ describe('forum screens', () => {
       'a lock on the read-only one',
     );
     await shot(p, 'forum-categories');
+    // One of each reads in the singular.
+    const overview = await run(p, 'JSON.stringify(probe.forums.data)');
+    await run(
+      p,
+      `(probe.forums.data = { categories: [{ id: 9, name: 'Guilds', locked: false, threads: 1, posts: 1, lastPostAt: null }] }, probe.renderForums())`,
+    );
+    assert.deepEqual(await texts(p, '#forums .forum-row-side'), ['1 thread · 1 post No posts yet']);
+    await run(p, `(probe.forums.data = JSON.parse(${JSON.stringify(overview)}), probe.renderForums())`);
 
     await press(p, '[data-category="2"]');
     await settle(p);

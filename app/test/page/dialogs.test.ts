@@ -384,6 +384,8 @@ describe('the Uninstall dialog', () => {
     await p.until(() => runs.pending.length === 1, 'the uninstall');
     assert.deepEqual(runs.pending[0]!.message, { keepUserData: true, total: null });
     assert.equal((await cardOf(p)).pct, '');
+    p.push('game:progress', { files: 1, bytes: 0, failed: 0, total: null });
+    await p.until(async () => (await text(p, '#job-text')) === '1 file removed', 'the first file');
     p.push('game:progress', { files: 1200, bytes: 0, failed: 0, total: null });
     await p.until(async () => (await text(p, '#job-text')) === '1,200 files removed', 'the count');
     assert.equal((await cardOf(p)).pct, '');

@@ -172,7 +172,7 @@ describe('every screen', { concurrency: true }, () => {
         p,
         `for (const [m, i] of [['Memory patch applied. Backup saved as Wow.exe.bak.', 'i-check'],
         ['Kelvarth is up to date.', 'i-check'], ['Could not reach the update server; playing offline.', 'i-x'],
-        ['Installed DeadlyBossMods. It loads next time you press PLAY.', 'i-check']]) probe.toast(m, i);`,
+        ['Installed DeadlyBossMods. It loads next time you press ENTER THE REALM.', 'i-check']]) probe.toast(m, i);`,
       );
       await check('notices-stacked');
       await p.page.clock.runFor(4000);

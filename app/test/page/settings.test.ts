@@ -60,6 +60,33 @@ const lastPatch = async (p: PageHandle, n: number) =>
   (await p.until(() => patches(p).length === n && patches(p)[n - 1], `save ${n}`)) as Record<string, unknown>;
 
 describe('the Settings dialog', () => {
+  it('names the logon switch and the password keeper as the system the launcher runs on has them', async (t) => {
+    const cases: [string | undefined, string, RegExp][] = [
+      ['win32', 'Start with Windows', /Windows encrypts it for your user/],
+      ['linux', 'Start when I log in', /Your desktop's keyring encrypts it for your user/],
+      [undefined, 'Start with Windows', /Windows encrypts it for your user/],
+    ];
+    for (const [platform, label, keeperWords] of cases) {
+      const p = await openSettled(t, {
+        bridge: keeper({
+          getConfig: () => ({ serverName: 'Kelvarth', version: '1.0.0', packaged: true, platform }),
+          'account:gameLoginStatus': () => ({
+            enabled: false,
+            account: '',
+            available: true,
+            username: 'ZED',
+          }),
+        }),
+      });
+      await open(p, '{ formOpen: true }');
+      await p.until(() => p.page.locator('[data-game-password]').count(), 'the password form');
+      const labels = await p.page.locator('#modal-body .setting-row .field-label').allTextContents();
+      assert.ok(labels.includes(label), `${platform}: ${labels.join(', ')}`);
+      assert.match(await text(p, '[data-game-login]'), keeperWords);
+      await p.close();
+    }
+  });
+
   it('saves the speed field by its rule, with the switch on or off, and never the three keys of others', async (t) => {
     const p = await openSettled(t, { bridge: keeper() });
     const field = p.page.locator('[data-speed]');
@@ -174,6 +201,8 @@ describe('the Settings dialog', () => {
     const cases: [string, unknown, string][] = [
       ['is32Bit missing', { ...GAME, is32Bit: undefined }, 'VQ.exe · version 3.3.5 · 4 GB memory patch on'],
       ['64-bit', GAME, 'VQ.exe · version 3.3.5 · 64-bit'],
+      ['a version not known', { ...GAME, version: '' }, 'VQ.exe · 64-bit'],
+      ['no version and no file name', { ...GAME, version: undefined, exeName: '' }, '64-bit'],
       [
         'an unexpected empty version, 32-bit without the patch',
         { ...GAME, buildOk: false, version: '', is32Bit: true, largeAddressAware: false },
@@ -261,7 +290,7 @@ describe('the Settings dialog', () => {
       await shot(p, 'settings-password-form');
       await p.page.fill('[data-game-password]', 'pw');
       await p.page.keyboard.press('Enter');
-      await toastShown(p, 'PLAY now takes you straight to your character list.');
+      await toastShown(p, 'ENTER THE REALM now takes you straight to your character list.');
       await save(p);
       await toastShown(p, 'Settings saved.');
     });
@@ -296,7 +325,7 @@ describe('skipping the game login screen', () => {
     await open(p);
     const block = '[data-game-login]';
     await p.until(() => p.page.locator('[data-key="gameLogin"]').count(), 'the block');
-    assert.match(await text(p, block), /PLAY goes straight to your character list instead/);
+    assert.match(await text(p, block), /ENTER THE REALM goes straight to your character list instead/);
     assert.equal(await p.page.locator('[data-game-password]').count(), 0);
 
     await p.page.click('[data-key="gameLogin"]');
@@ -325,9 +354,12 @@ describe('skipping the game login screen', () => {
     answers.push({ enabled: true, account: 'ZED', available: true, verified: true });
     await p.page.fill('[data-game-password]', 'right');
     await p.page.click('[data-turn-on]');
-    await toastShown(p, 'PLAY now takes you straight to your character list.');
+    await toastShown(p, 'ENTER THE REALM now takes you straight to your character list.');
     assert.deepEqual(fieldAtSend, ['', ''], 'the field was emptied before sending');
-    assert.match(await text(p, block), /PLAY signs you in as ZED and goes straight to your character list\./);
+    assert.match(
+      await text(p, block),
+      /ENTER THE REALM signs you in as ZED and goes straight to your character list\./,
+    );
     assert.equal(await p.page.locator('[data-game-password]').count(), 0);
 
     answers.push(new Error('The saved password could not be removed.'));
@@ -336,13 +368,13 @@ describe('skipping the game login screen', () => {
     await p.until(() => p.callsTo('account:gameLoginDisable').length === 1, 'the disable request');
     await idle(p);
     assert.equal((await p.page.locator('#toasts .toast').allTextContents()).length, before, 'no notice');
-    assert.match(await text(p, block), /PLAY signs you in as ZED/);
+    assert.match(await text(p, block), /ENTER THE REALM signs you in as ZED/);
     assert.equal(await p.page.locator('[data-key="gameLogin"]').getAttribute('aria-checked'), 'true');
 
     answers.push({ enabled: false, account: '', available: true });
     await p.page.click('[data-key="gameLogin"]');
     await toastShown(p, "The game's login screen will show again.");
-    assert.match(await text(p, block), /PLAY goes straight to your character list instead/);
+    assert.match(await text(p, block), /ENTER THE REALM goes straight to your character list instead/);
 
     await p.page.click('[data-key="gameLogin"]');
     answers.push({ enabled: true, account: 'ZED', available: true, verified: false });

@@ -361,6 +361,11 @@ describe('the staff Payments page', () => {
         want,
       );
     }
+    const one = { ...payments('test', 0, 'paid').summary, byStatus: { paid: { count: 1, cents: 2500 } } };
+    assert.equal(
+      await run<string>(bare, `probe.admin.staffShop.takingsHtml(${JSON.stringify(one)})`),
+      'Paid so far: 1 payment, $25.00.',
+    );
     await bare.close();
     const w = world({ mode: 'live', owing: 2 });
     const p = await open(t, w, 'shop:payments');

@@ -412,7 +412,7 @@ describe('the staff workspace', () => {
     assert.equal(await p.page.textContent('#modal-title'), 'Admin sign-in');
     assert.match(
       (await p.page.textContent('#modal-body'))!,
-      /^\s*Enter an admin code\..*server\/tools\/admin-code.*create/s,
+      /^\s*Enter an admin code\..*tools\/server.*npm run admin-code -- create --store DIR/s,
     );
     assert.equal(
       await p.page.getAttribute('#admin-code', 'placeholder'),

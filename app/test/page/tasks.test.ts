@@ -237,10 +237,21 @@ describe('the progress card', () => {
         { kind: 'verify', version: '1.1', files: 12345, bad: [], badCount: 1200 },
         '1,200 files are damaged or missing. Run Scan and Repair.',
       ],
+      ['verify', { kind: 'verify', version: '1.1', files: 1, bad: [], badCount: 0 }, '1 file verified.'],
+      [
+        'verify',
+        { kind: 'verify', version: '1.1', files: 12345, bad: [], badCount: 1 },
+        '1 file is damaged or missing. Run Scan and Repair.',
+      ],
       [
         'repair',
         { kind: 'repair', checked: 10, repaired: 3, downloaded: 5 * MB },
         'Repaired 3 files (downloaded 5.0 MB).',
+      ],
+      [
+        'repair',
+        { kind: 'repair', checked: 10, repaired: 1, downloaded: MB },
+        'Repaired 1 file (downloaded 1.0 MB).',
       ],
       [
         'repair',

@@ -12,7 +12,7 @@ import type {
 import { actions } from '../actions.ts';
 import { $, $$, busyButton, formError, toast } from '../dom.ts';
 import { OFFLINE, asked, isError, writeAnswer } from './answers.ts';
-import { CLASS_COLORS, classColor, esc, fmtAgo, icon } from '../format.ts';
+import { CLASS_COLORS, classColor, counted, esc, fmtAgo, icon } from '../format.ts';
 import { ask, closeModal, modal, openModal } from '../modal.ts';
 import { keepUi, liveReads, registerLiveReads } from '../refresh.ts';
 import { api, currentCharacter, me, mock, sampleAccount, state } from '../state.ts';
@@ -50,7 +50,6 @@ const posterPictures = new Map<number, string>();
 
 const root = (): HTMLElement | null => document.getElementById('forums');
 const grouped = (n: unknown) => (typeof n === 'number' ? n : 0).toLocaleString();
-const plural = (n: number, one: string, many: string) => `${grouped(n)} ${n === 1 ? one : many}`;
 const letterOf = (name: unknown) => {
   const first = typeof name === 'string' ? [...name.trim()][0] : undefined;
   return first ? first.toUpperCase() : '?';
@@ -139,7 +138,7 @@ function categoriesHtml(data: ForumOverview): string {
       <span class="forum-symbol">${icon('i-forums')}</span>
       <span class="forum-row-main"><b>${esc(c.name)}${c.locked ? ` ${icon('i-lock')}` : ''}</b>
         ${c.description ? `<span class="hint">${esc(c.description)}</span>` : ''}</span>
-      <span class="forum-row-side"><span>${grouped(c.threads)} threads · ${grouped(c.posts)} posts</span>
+      <span class="forum-row-side"><span>${counted(c.threads, 'thread')} · ${counted(c.posts, 'post')}</span>
         <span class="hint">${c.lastPostAt ? `Last post ${esc(fmtAgo(c.lastPostAt))}` : 'No posts yet'}</span></span>
     </button>`,
   );
@@ -157,7 +156,7 @@ function categoryHtml(data: ForumCategoryPage): string {
         <span class="hint">by <span class="forum-name" data-color="${esc(nameColor(t.authorClass))}">${esc(
           t.author,
         )}</span> · ${esc(fmtAgo(t.created))}</span></span>
-      <span class="forum-row-side"><span>${plural(t.replies, 'reply', 'replies')}</span>
+      <span class="forum-row-side"><span>${counted(t.replies, 'reply', 'replies')}</span>
         <span class="hint">Last post ${esc(fmtAgo(t.lastPostAt))}</span></span>
     </button>`,
   );
@@ -170,7 +169,7 @@ function categoryHtml(data: ForumCategoryPage): string {
     }</div>
     ${rows.length ? `<div class="forum-list">${rows.join('')}</div>` : '<p class="hint forum-empty">No threads here yet. Start the first one.</p>'}
     ${forumPager(data.page, data.pages, 'category')}
-    ${total > 0 ? `<p class="hint forum-total">${plural(total, 'thread', 'threads')}</p>` : ''}`;
+    ${total > 0 ? `<p class="hint forum-total">${counted(total, 'thread')}</p>` : ''}`;
 }
 
 function posterHtml(post: ForumPost): string {

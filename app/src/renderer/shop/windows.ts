@@ -212,7 +212,10 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
   const set = { ...found, pieces: (found.pieces ?? []).filter((p) => p.item) };
   const worn = set.pieces.filter((p) => wearable(p.item));
   const tryOn = canTryOn() && worn.length ? worn.map((p) => p.item!) : null;
-  let hint = `All ${set.pieces.length} pieces arrive by in-game mail, in one purchase.`;
+  let hint =
+    set.pieces.length === 1
+      ? 'The piece arrives by in-game mail.'
+      : `All ${set.pieces.length} pieces arrive by in-game mail, in one purchase.`;
   if (set.accountLimit) hint += ` Limit ${set.accountLimit} per account.`;
   if (set.stock !== null && set.stock !== undefined) hint += ` ${set.stock} left.`;
   const sellable = (found as ShopSet & { sellable?: boolean }).sellable;
@@ -257,7 +260,7 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
       if (isErrorReply(answer)) return answer;
       const list = answer.purchases ?? [];
       return {
-        text: `Ordered! All ${list.length} pieces arrive in ${list[0]?.character ?? ''}'s mailbox shortly.`,
+        text: `Ordered! ${list.length === 1 ? 'The piece arrives' : `All ${list.length} pieces arrive`} in ${list[0]?.character ?? ''}'s mailbox shortly.`,
       };
     },
   });

@@ -1,6 +1,6 @@
 // Staff jobs in the workspace: the words and fraction of each job and phase, the job area, the
 // one poll that follows a running job, and the version-number helpers of the Publish view.
-import { esc, fmtSize } from '../format.ts';
+import { counted, esc, fmtSize } from '../format.ts';
 import { api } from '../state.ts';
 import { adminError, stopAdminPoll, staff, type AdminJob } from './core.ts';
 
@@ -52,7 +52,7 @@ const lastPart = (target: unknown): string =>
 
 function publishLines(result: PublishResult): string {
   const s = result.summary ?? {};
-  const lines = [`Published v${s.version ?? ''}: ${grouped(s.files)} files, ${fmtSize(num(s.size))}.`];
+  const lines = [`Published v${s.version ?? ''}: ${counted(num(s.files), 'file')}, ${fmtSize(num(s.size))}.`];
   lines.push(
     s.updateSize === null || s.updateSize === undefined
       ? `First version: players download ${fmtSize(num(s.downloadSize))}.`
@@ -60,7 +60,7 @@ function publishLines(result: PublishResult): string {
   );
   for (const p of result.packed ?? []) {
     lines.push(
-      `  Packed ${lastPart(p.target)}: ${grouped(p.files)} files, ${fmtSize(num(p.size))}${p.reused ? ' (unchanged)' : ''}`,
+      `  Packed ${lastPart(p.target)}: ${counted(num(p.files), 'file')}, ${fmtSize(num(p.size))}${p.reused ? ' (unchanged)' : ''}`,
     );
   }
   for (const c of (result.changed ?? []).slice(0, CHANGED_SHOWN)) {
@@ -97,7 +97,7 @@ export function describeJob(job: AdminJob): JobWords {
       return {
         fraction: 1,
         title: `${name} finished`,
-        text: `Removed versions: ${removed}\nDeleted ${num(r.removedBlocks)} blocks and ${num(r.removedDeltas)} patches, freed ${fmtSize(num(r.freedBytes))}.`,
+        text: `Removed versions: ${removed}\nDeleted ${counted(num(r.removedBlocks), 'block')} and ${counted(num(r.removedDeltas), 'patch', 'patches')}, freed ${fmtSize(num(r.freedBytes))}.`,
       };
     }
     return {
@@ -111,7 +111,7 @@ export function describeJob(job: AdminJob): JobWords {
   switch (p.phase) {
     case 'pack': {
       const words = p.step === undefined ? '' : (PACK_STEPS[p.step] ?? p.step);
-      const count = num(p.total) > 0 ? ` · ${grouped(p.done)} of ${grouped(p.total)} files` : '';
+      const count = num(p.total) > 0 ? ` · ${grouped(p.done)} of ${counted(num(p.total), 'file')}` : '';
       return {
         fraction: share(p.done, p.total),
         title: `${name}: building ${lastPart(p.target)}`,

@@ -51,7 +51,7 @@ export function ledgerChange(e: Pick<LedgerEntry, 'currency' | 'delta'>): string
 /** The takings line, as markup. */
 export function takingsHtml(summary: AdminPayments['summary']): string {
   const paid = summary.byStatus?.paid ?? { count: 0, cents: 0 };
-  let html = `Paid so far: ${grouped(paid.count)} payments, ${esc(fmtUsd(paid.cents))}.`;
+  let html = `Paid so far: ${grouped(paid.count)} ${paid.count === 1 ? 'payment' : 'payments'}, ${esc(fmtUsd(paid.cents))}.`;
   const owing = summary.owing ?? 0;
   if (owing > 0) {
     html += ` <b>${grouped(owing)} refunded or disputed ${owing === 1 ? 'payment' : 'payments'} had points already spent</b> (shown as owed below).`;
