@@ -11,6 +11,7 @@ import {
   listAddons,
   removeAddon,
   setEnabled,
+  sweepStaging,
 } from '../engine/addons/index.ts';
 import { openWithSystem, pickFile } from '../platform/index.ts';
 import { inspectInstall, type InspectOptions } from './game/inspect.ts';
@@ -71,6 +72,8 @@ export function register(
   handle('addons:list', async (): Promise<AddonList> => {
     const game = usable(inspect, inspectOptions);
     if (!game) return { available: false, addons: [], folder: null };
+    // An addon install cut short (a killed launcher) is finished before anything is listed.
+    await sweepStaging(game.dir);
     return { available: true, addons: await fresh(game), folder: path.resolve(addonsDir(game.dir)) };
   });
 

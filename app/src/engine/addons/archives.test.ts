@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { lstat, mkdir, readFile, readdir, readlink, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { lstat, mkdir, readFile, readdir, readlink, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
 import { makeZip, entriesOf, type ZipFixtureEntry } from '../../../../tools/fixtures/zip.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
@@ -16,6 +17,7 @@ import {
   installFromZip,
   removeAddon,
   safeSegments,
+  sweepStaging,
 } from './archives.ts';
 import { addonsDir } from './catalogue.ts';
 import { DAMAGED, NOT_A_ZIP, ZIP64, readZip } from './zip.ts';
@@ -349,6 +351,60 @@ describe('installFromZip', () => {
     assert.deepEqual(await snapshot(outside), before);
     assert.equal((await lstat(path.join(g.root, 'Linked'))).isDirectory(), true);
     assert.equal(await readFile(path.join(g.root, 'Linked', 'precious.txt'), 'utf8'), 'theirs');
+  });
+
+  it('finishes a swap cut short by a kill between any two renames, whole, at the next sweep', async (t) => {
+    // Two folders with old versions, and a third new one: five renames in all.
+    const NEW: Record<string, string> = {
+      'MyAddon/MyAddon.toc': TOC,
+      'MyAddon/new.lua': 'new',
+      'Keep/Keep.toc': '## Title: Keep 2\n',
+      'Fresh/Fresh.toc': TOC,
+    };
+    const OLD = {
+      'MyAddon/MyAddon.toc': '## Title: Old\n',
+      'MyAddon/old-only.lua': 'old',
+      'Keep/Keep.toc': '## Title: Keep\n',
+    };
+    const want: Record<string, string> = { Fresh: '/', Keep: '/', MyAddon: '/' };
+    for (const [rel, text] of Object.entries(NEW)) want[rel] = Buffer.from(text).toString('base64');
+    const child = fileURLToPath(new URL('../../../test/helpers/addon-swap-child.ts', import.meta.url));
+    for (let at = 1; at <= 5; at++) {
+      const g = await game(t);
+      const zip = await g.zip('new.zip', makeZip(entriesOf(NEW)));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, g.game, zip, String(at)]);
+      assert.equal(run.signal, 'SIGKILL', `killed after rename ${at}: ${String(run.stderr)}`);
+      // Cut short: before the last rename some folder is missing or still old, and the old
+      // versions wait in the staging folder.
+      const cut = await snapshot(g.root);
+      if (at < 5)
+        assert.ok(cut['Keep/Keep.toc'] !== want['Keep/Keep.toc'] || !cut['Fresh/Fresh.toc'], `${at}`);
+      assert.ok(
+        Object.keys(cut).some((k) => k.startsWith(STAGING_PREFIX)),
+        `killed after rename ${at}`,
+      );
+      await sweepStaging(g.game);
+      assert.deepEqual(await snapshot(g.root), want, `killed after rename ${at}`);
+    }
+    // Killed while the new files were still being written: nothing is swapped, the old stays.
+    const g = await game(t);
+    await put(g.root, `${STAGING_PREFIX}cut/new/MyAddon/MyAddon.toc`, TOC);
+    await mkdir(path.join(g.root, `${STAGING_PREFIX}cut`, 'old'));
+    await sweepStaging(g.game);
+    const kept: Record<string, string> = { Keep: '/', MyAddon: '/' };
+    for (const [rel, text] of Object.entries(OLD)) kept[rel] = Buffer.from(text).toString('base64');
+    assert.deepEqual(await snapshot(g.root), kept);
+  });
+
+  it('puts an old folder back when its place is empty, before its staging folder goes', async (t) => {
+    const g = await game(t);
+    // What a kill between the two renames of one folder left before the record existed.
+    const staging = path.join(g.root, `${STAGING_PREFIX}old`);
+    await mkdir(path.join(staging, 'old'), { recursive: true });
+    await rename(path.join(g.root, 'MyAddon'), path.join(staging, 'old', 'MyAddon'));
+    await installFromZip(g.game, await g.zip('other.zip', makeZip(entriesOf({ 'Other/Other.toc': TOC }))));
+    assert.deepEqual((await readdir(g.root)).sort(), ['Keep', 'MyAddon', 'Other']);
+    assert.equal(await readFile(path.join(g.root, 'MyAddon', 'old-only.lua'), 'utf8'), 'old');
   });
 
   it('sweeps its own stale staging folders, and no other dot folder', async (t) => {

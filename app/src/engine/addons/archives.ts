@@ -90,13 +90,68 @@ function fsFailure(what: string, err: unknown): Error {
 /** Staging folders being written by this process: the stale sweep leaves them alone. */
 const activeStaging = new Set<string>();
 
-/** Staging folders left behind by an install that was cut short. */
-async function sweepStaging(root: string): Promise<void> {
+/**
+ * The staging folder's record of a swap: written once every new folder is whole, just before
+ * the first rename, and removed once the swap has ended either way.
+ */
+const SWAP_RECORD = 'swap.json';
+
+const exists = (p: string): Promise<boolean> =>
+  lstat(p).then(
+    () => true,
+    () => false,
+  );
+
+async function recordedSwap(staging: string): Promise<string[] | null> {
+  try {
+    const doc = JSON.parse(await readFile(path.join(staging, SWAP_RECORD), 'utf8')) as { folders?: unknown };
+    const folders = Array.isArray(doc.folders) ? doc.folders : [];
+    // Only single safe names: the record lives in a folder anyone may write to.
+    return folders.filter((f): f is string => typeof f === 'string' && safeSegments(f)?.length === 1);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Finishes what an install cut short left in its staging folder, then removes it. A swap that
+ * had begun (its record is there, so every new folder is whole) is carried forward: the new
+ * folders still waiting go in, their old namesakes out. Then every old folder whose place is
+ * empty goes back. So no set of folders is ever left half old, half new, and an old addon is
+ * never deleted while nothing stands in its place.
+ */
+async function recoverStaging(root: string, staging: string): Promise<void> {
+  const fresh = path.join(staging, 'new');
+  const old = path.join(staging, 'old');
+  const swap = await recordedSwap(staging);
+  for (const folder of swap ?? []) {
+    const target = path.join(root, folder);
+    if (!(await exists(path.join(fresh, folder)))) continue;
+    if (await exists(target)) {
+      if (await exists(path.join(old, folder))) continue;
+      await rename(target, path.join(old, folder));
+    }
+    await rename(path.join(fresh, folder), target);
+  }
+  for (const entry of await readdir(old, { withFileTypes: true }).catch(() => [])) {
+    const target = path.join(root, entry.name);
+    if (!(await exists(target))) await rename(path.join(old, entry.name), target);
+  }
+  await unlink(path.join(staging, SWAP_RECORD)).catch(() => undefined);
+  await removePath(staging);
+}
+
+/**
+ * Staging folders left behind by an install that was cut short (a killed launcher), each
+ * finished and removed. Any failure leaves that folder for the next time.
+ */
+export async function sweepStaging(installDir: string): Promise<void> {
+  const root = path.resolve(addonsDir(installDir));
   const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     const full = path.join(root, entry.name);
-    if (!entry.name.startsWith(STAGING_PREFIX) || activeStaging.has(full)) continue;
-    await removePath(full).catch(() => undefined);
+    if (!entry.name.startsWith(STAGING_PREFIX) || !entry.isDirectory() || activeStaging.has(full)) continue;
+    await recoverStaging(root, full).catch(() => undefined);
   }
 }
 
@@ -154,19 +209,36 @@ async function writeEntries(base: string, planned: Planned[]): Promise<void> {
   if (failure !== null) throw failure;
 }
 
+/** Called after each rename of a swap with its count (tests stop the process there). */
+export type SwapStep = (renames: number) => void | Promise<void>;
+
 /**
  * Moves the new folders from `fresh` into `root`, the old namesakes into `old`. A failed move
  * puts back everything moved so far and fails.
  */
-async function swapIn(root: string, fresh: string, old: string, folders: string[]): Promise<void> {
+async function swapIn(
+  root: string,
+  fresh: string,
+  old: string,
+  folders: string[],
+  onStep?: SwapStep,
+): Promise<void> {
   const done: { folder: string; hadOld: boolean }[] = [];
+  let renames = 0;
+  const moved = async (): Promise<void> => {
+    await onStep?.(++renames);
+  };
   try {
     for (const folder of folders) {
       const target = path.join(root, folder);
       const hadOld = (await lstat(target).catch(() => null)) !== null;
-      if (hadOld) await rename(target, path.join(old, folder));
-      done.push({ folder, hadOld });
+      if (hadOld) {
+        await rename(target, path.join(old, folder));
+        done.push({ folder, hadOld });
+        await moved();
+      } else done.push({ folder, hadOld });
       await rename(path.join(fresh, folder), target);
+      await moved();
     }
   } catch (err) {
     for (const { folder, hadOld } of done.reverse()) {
@@ -178,8 +250,16 @@ async function swapIn(root: string, fresh: string, old: string, folders: string[
   }
 }
 
+export interface InstallOptions {
+  onSwapStep?: SwapStep;
+}
+
 /** Installs the addon folders of a zip archive into the game's AddOns folder; gives their names. */
-export async function installFromZip(installDir: string, zipPath: string): Promise<string[]> {
+export async function installFromZip(
+  installDir: string,
+  zipPath: string,
+  options: InstallOptions = {},
+): Promise<string[]> {
   const info = await stat(zipPath).catch((err) => {
     throw fsFailure('read that file', err);
   });
@@ -216,7 +296,7 @@ export async function installFromZip(installDir: string, zipPath: string): Promi
   await mkdir(root, { recursive: true }).catch((err) => {
     throw fsFailure('make the AddOns folder', err);
   });
-  await sweepStaging(root);
+  await sweepStaging(installDir);
   const staging = path.join(root, STAGING_PREFIX + randomBytes(6).toString('hex'));
   activeStaging.add(staging);
   try {
@@ -228,9 +308,17 @@ export async function installFromZip(installDir: string, zipPath: string): Promi
         throw fsFailure('make a folder to unpack into', err);
       });
     await writeEntries(fresh, planned);
-    await swapIn(root, fresh, old, found.folders);
+    // Everything new is whole: from here on a cut-short install is carried forward.
+    const record = path.join(staging, SWAP_RECORD);
+    await writeFile(`${record}.tmp`, JSON.stringify({ folders: found.folders }))
+      .then(() => rename(`${record}.tmp`, record))
+      .catch((err) => {
+        throw fsFailure('make a folder to unpack into', err);
+      });
+    await swapIn(root, fresh, old, found.folders, options.onSwapStep);
   } finally {
-    // The old versions go with the staging folder; what can't go now goes at the next install.
+    // The old versions go with the staging folder; what can't go now goes at the next sweep.
+    await unlink(path.join(staging, SWAP_RECORD)).catch(() => undefined);
     await removePath(staging).catch(() => undefined);
     activeStaging.delete(staging);
   }
