@@ -150,6 +150,23 @@ async function bomb(): Promise<Buffer> {
   ]);
 }
 
+/** One honestly declared entry of 1,000,000,000 zero bytes, deflated to about a megabyte. */
+async function gigabyte(): Promise<Buffer> {
+  const deflate = createDeflateRaw({ level: constants.Z_BEST_COMPRESSION });
+  const parts: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => parts.push(c));
+  const done = new Promise((resolve) => deflate.on('end', resolve));
+  const zeros = Buffer.alloc(10_000_000);
+  for (let i = 0; i < 100; i++) if (!deflate.write(zeros)) await new Promise((r) => deflate.once('drain', r));
+  deflate.end();
+  await done;
+  const raw = Buffer.concat(parts);
+  return makeZip([
+    { name: 'Huge/Huge.toc', data: '## Title: Huge\n' },
+    { name: 'Huge/zeros.bin', raw, method: 8, size: 1_000_000_000, compressed: raw.length },
+  ]);
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvarth-bench-addons-'));
   try {
@@ -207,6 +224,15 @@ async function main(): Promise<void> {
     console.log(
       `  peak memory above idle: ${mb(above)} (target ≤ archive ${mb(zip.length)} + largest entry ${mb(largest)} + 32 MB = ${mb(zip.length + largest + 32 * MiB)})`,
     );
+
+    const hugeFile = path.join(dir, 'huge.zip');
+    writeFileSync(hugeFile, await gigabyte());
+    const h = inChild(hugeFile, path.join(dir, 'huge'));
+    if (h.outcome !== 'installed') throw new Error(h.outcome);
+    console.log(
+      `  one entry of 1,000,000,000 bytes (${mb(statSync(hugeFile).size)} zip): installed in ${h.ms.toFixed(0)} ms, ${mb(h.above)} above idle (target ≤ 256 MB)`,
+    );
+    rmSync(path.join(dir, 'huge'), { recursive: true, force: true });
 
     const bombFile = path.join(dir, 'bomb.zip');
     writeFileSync(bombFile, await bomb());

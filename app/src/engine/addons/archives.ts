@@ -8,14 +8,13 @@ import path from 'node:path';
 import { checkSegment } from '../common/paths.ts';
 import { removeTree } from '../install/state.ts';
 import { addonsDir } from './catalogue.ts';
-import { NOT_A_ZIP, readZip, type ZipEntry } from './zip.ts';
+import { NOT_A_ZIP, openZip, type ZipEntry } from './zip.ts';
 
 /** Archives above this size are refused unread. */
 export const MAX_ARCHIVE = 256 * 1024 * 1024;
 /** Archives whose entries declare more than this in all are refused before any inflation. */
 export const MAX_UNPACKED = 1024 * 1024 * 1024;
-/** Declared bytes being inflated and written at once, beyond the one entry always allowed. */
-const IN_FLIGHT_BYTES = 8 * 1024 * 1024;
+/** Entries inflated and written at once, each in pieces of its own. */
 const WRITE_LANES = 8;
 
 /** The name of an install's staging folder inside AddOns: a dot folder, which the catalogue skips. */
@@ -161,7 +160,7 @@ interface Planned {
   rel: string[];
 }
 
-/** Inflates and writes the planned entries below `base`, a few at once within a byte budget. */
+/** Inflates and writes the planned entries below `base`, a few at once, each in pieces. */
 async function writeEntries(base: string, planned: Planned[]): Promise<void> {
   const made = new Set<string>();
   const folder = async (dir: string): Promise<void> => {
@@ -170,38 +169,27 @@ async function writeEntries(base: string, planned: Planned[]): Promise<void> {
     made.add(dir);
   };
   let next = 0;
-  let inFlight = 0;
   let failure: unknown = null;
-  const waiters: (() => void)[] = [];
   const lane = async (): Promise<void> => {
     while (failure === null && next < planned.length) {
       const { entry, rel } = planned[next++]!;
       const target = path.join(base, ...rel);
-      const cost = entry.size;
-      while (inFlight > 0 && inFlight + cost > IN_FLIGHT_BYTES) {
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-      if (failure !== null) return;
-      inFlight += cost;
       try {
         if (entry.name.endsWith('/')) {
           await folder(target).catch((err) => {
             throw fsFailure(`make the folder ${rel.join('/')}`, err);
           });
         } else {
-          const bytes = await entry.read();
           await folder(path.dirname(target)).catch((err) => {
             throw fsFailure(`make the folder of ${rel.join('/')}`, err);
           });
-          await writeFile(target, bytes).catch((err) => {
-            throw fsFailure(`write ${rel.join('/')}`, err);
+          // The archive's own faults pass as they are; the file system's are worded.
+          await entry.writeTo(target).catch((err: NodeJS.ErrnoException) => {
+            throw err?.syscall ? fsFailure(`write ${rel.join('/')}`, err) : err;
           });
         }
       } catch (err) {
         failure ??= err;
-      } finally {
-        inFlight -= cost;
-        waiters.splice(0).forEach((w) => w());
       }
     }
   };
@@ -260,15 +248,32 @@ export async function installFromZip(
   zipPath: string,
   options: InstallOptions = {},
 ): Promise<string[]> {
+  // Looked at before it is opened: opening a pipe or a device could wait forever.
   const info = await stat(zipPath).catch((err) => {
     throw fsFailure('read that file', err);
   });
   if (!info.isFile()) throw new Error(NOT_A_ZIP);
   if (info.size > MAX_ARCHIVE) throw new Error(TOO_LARGE);
-  const bytes = await readFile(zipPath).catch((err) => {
-    throw fsFailure('read that file', err);
-  });
-  const entries = readZip(bytes);
+  let zip;
+  try {
+    zip = openZip(zipPath);
+  } catch (err) {
+    throw (err as NodeJS.ErrnoException).syscall ? fsFailure('read that file', err) : err;
+  }
+  try {
+    return await installEntries(installDir, zip.size, zip.entries(), options);
+  } finally {
+    await zip.close();
+  }
+}
+
+async function installEntries(
+  installDir: string,
+  size: number,
+  entries: ZipEntry[],
+  options: InstallOptions,
+): Promise<string[]> {
+  if (size > MAX_ARCHIVE) throw new Error(TOO_LARGE);
   if (entries.reduce((sum, e) => sum + e.size, 0) > MAX_UNPACKED) throw new Error(TOO_LARGE);
   const found = addonFoldersIn(entries);
   if (!found) throw new Error(NOT_AN_ADDON);
