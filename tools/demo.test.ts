@@ -3,7 +3,7 @@
 // step and writes nothing outside its folder.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { colourCount, readPng } from '../app/test/helpers/png.ts';
@@ -42,6 +42,9 @@ describe('the demo without a desktop', () => {
 
     assert.match(out, /^Demo account: +DEMO, password frostmourne /m);
     assert.match(out, /^Keyring: +a demo keyring in /m);
+    // The session bus keeps its own messages in the demo's log.
+    assert.doesNotMatch(out, /dbus-daemon|discover_other_daemon/);
+    assert.ok(existsSync(path.join(demo, 'dbus.log')), 'the bus log');
     assert.match(out, /^ +Signing in as the demo account DEMO\.$/m);
     const screens = path.join(demo, 'screens');
     assert.match(out, new RegExp(`The road completed\\. Screenshots of each step: ${screens}\\n`));

@@ -42,6 +42,9 @@ const GAMES = path.join(DEMO, 'Games');
 const SCREENS = path.join(DEMO, 'screens');
 /** The launcher's desktop folders (XDG data, config, cache and runtime) and home. */
 const DESKTOP = path.join(DEMO, 'desktop');
+/** What the demo's session bus and keyring print. */
+const BUS_LOG = path.join(DEMO, 'dbus.log');
+const BUS_DAEMON = path.join(DESKTOP, 'dbus-daemon');
 const HEADLESS = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 /** How long the fake client stays running: shorter on the road the demo drives itself. */
 const GAME_MS = Number(process.env.KELVARTH_FAKE_CLIENT_STAY_MS) || (HEADLESS ? 6_000 : 20_000);
@@ -88,13 +91,26 @@ function spawnLauncher(env: NodeJS.ProcessEnv, keyringPassword: string | null) {
     : [path.join(ROOT, 'app', 'build', 'main', 'index.mjs'), ...process.argv.slice(2)];
   if (keyringPassword === null) return spawn(process.execPath, args, { stdio: 'inherit', env, cwd: ROOT });
   // A session bus of the demo's own with its keyring unlocked (the password on standard input).
+  // What the bus and the keyring say about themselves goes to a log, not the demo's terminal.
   const script =
-    'eval "$(printf %s "$KELVARTH_DEMO_KEYRING" | gnome-keyring-daemon --unlock --components=secrets)"; unset KELVARTH_DEMO_KEYRING; exec "$@"';
-  return spawn('dbus-run-session', ['--', 'sh', '-c', script, 'sh', process.execPath, ...args], {
-    stdio: 'inherit',
-    env: { ...env, KELVARTH_DEMO_KEYRING: keyringPassword },
-    cwd: ROOT,
+    'eval "$(printf %s "$KELVARTH_DEMO_KEYRING" | gnome-keyring-daemon --unlock --components=secrets 2>>"$KELVARTH_DEMO_BUS_LOG")"; unset KELVARTH_DEMO_KEYRING KELVARTH_DEMO_BUS_LOG; exec "$@"';
+  return spawn(
+    'dbus-run-session',
+    [`--dbus-daemon=${BUS_DAEMON}`, '--', 'sh', '-c', script, 'sh', process.execPath, ...args],
+    {
+      stdio: 'inherit',
+      env: { ...env, KELVARTH_DEMO_KEYRING: keyringPassword, KELVARTH_DEMO_BUS_LOG: BUS_LOG },
+      cwd: ROOT,
+    },
+  );
+}
+
+/** The session bus's daemon, its own messages (and those of what it starts) sent to the log. */
+async function writeBusDaemon(): Promise<void> {
+  await writeFile(BUS_DAEMON, '#!/bin/sh\nexec dbus-daemon "$@" 2>>"$KELVARTH_DEMO_BUS_LOG"\n', {
+    mode: 0o755,
   });
+  await chmod(BUS_DAEMON, 0o755);
 }
 
 /**
@@ -196,8 +212,9 @@ console.log("Mail:          the realm's messages (sign-up and reset codes) show 
 console.log(
   keyringPassword === null
     ? 'Keyring:       gnome-keyring is not installed, so the launcher cannot remember a sign-in (apt-get install gnome-keyring dbus-user-session).'
-    : `Keyring:       a demo keyring in ${path.relative(ROOT, DESKTOP)}, so a remembered sign-in survives demo restarts`,
+    : `Keyring:       a demo keyring in ${path.relative(ROOT, DESKTOP)}, so a remembered sign-in survives demo restarts (its session bus logs to ${path.relative(ROOT, BUS_LOG)})`,
 );
+if (keyringPassword !== null) await writeBusDaemon();
 if (!hasPicker) {
   console.log(
     `No folder picker (zenity or kdialog) is installed: every pick answers ${path.relative(ROOT, GAMES)}.`,
