@@ -290,6 +290,7 @@ async function uninstallGame(message: unknown): Promise<UninstallResult> {
       total: typeof total === 'number' && Number.isFinite(total) ? total : null,
       protectedDirs: protectedDirs(),
       executable: chosenClient(install.dir).file,
+      clients: clientChoices(install.dir).list.map((c) => c.file),
       onProgress: (progress) => push('game:progress', progress),
     });
     // Forget the folder once its client is gone, unless the player has located another meanwhile.

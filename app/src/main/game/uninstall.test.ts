@@ -1,11 +1,12 @@
 // Measuring and uninstalling on real temporary trees: links to outside folders, read-only and
 // undeletable files, the player's own folders kept or removed, and the safety refusals.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { UninstallProgress } from '../../bridge/types.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import {
@@ -269,6 +270,41 @@ describe('uninstall', () => {
     assert.equal(result.removedFolder, true);
     assert.equal(existsSync(game), false);
     assert.deepEqual(await readdir(outside), ['precious.txt']);
+  });
+
+  it('can be run again and finish after a kill at any point of its walk', async (t) => {
+    const child = fileURLToPath(new URL('../../../test/helpers/uninstall-child.ts', import.meta.url));
+    // Every file and the link without the player's folders; five with them.
+    const cases: [boolean, number[]][] = [
+      [false, [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+      [true, [1, 3, 5]],
+    ];
+    for (const [keepUserData, points] of cases) {
+      for (const at of points) {
+        const what = `killed after removal ${at}${keepUserData ? ', keeping the player folders' : ''}`;
+        const { game, outside } = await fixture(t);
+        const run = spawnSync(process.execPath, [
+          '--import',
+          'tsx',
+          child,
+          game,
+          String(at),
+          ...(keepUserData ? ['keep'] : []),
+        ]);
+        assert.equal(run.signal, 'SIGKILL', `${what}: ${String(run.stderr)}`);
+        assert.equal(checkUninstallTarget(game), null, what);
+        const result = await uninstall(game, { keepUserData });
+        assert.equal(result.failed, 0, what);
+        if (keepUserData) {
+          assert.deepEqual(
+            (await listTree(game)).filter((e) => !e.endsWith('/')),
+            Object.keys(TREE).filter(isUserData).sort(),
+            what,
+          );
+        } else assert.equal(existsSync(game), false, what);
+        assert.deepEqual(await readdir(outside), ['precious.txt'], what);
+      }
+    }
   });
 
   it('counts an entry the system refuses to remove as failed and keeps its folder', async (t) => {

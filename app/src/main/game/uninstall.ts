@@ -193,6 +193,8 @@ export async function removeEntry(file: string, link: boolean, ops: RemoveOps = 
 export interface UninstallOptions extends TargetOptions {
   /** Keep "WTF", "Screenshots" and "Interface/AddOns"; true by default. */
   keepUserData?: boolean;
+  /** The other client files of the configuration, removed with the chosen one at the end. */
+  clients?: readonly string[];
   /** The number of files expected, carried unchanged in every push. */
   total?: number | null;
   onProgress?(progress: UninstallProgress): void;
@@ -226,22 +228,45 @@ export async function uninstall(dir: string, options: UninstallOptions = {}): Pr
     options.onProgress?.({ ...counts });
   };
 
-  await walk(root, {
-    skip: keepMatcher(root, options.keepUserData !== false),
-    visit: async (file, entry) => {
-      try {
-        const { size } = await lstat(file);
-        await removeEntry(file, entry.isSymbolicLink(), options.removeOps);
-        counts.files++;
-        counts.bytes += size;
-      } catch {
-        counts.failed++;
-      }
-      report(false);
-    },
-    // A folder that still holds kept or failed entries stays.
-    leave: (folder) => rmdir(folder).catch(() => undefined),
-  });
+  const keep = keepMatcher(root, options.keepUserData !== false);
+  const visit = async (file: string, link: boolean): Promise<void> => {
+    try {
+      const { size } = await lstat(file);
+      await removeEntry(file, link, options.removeOps);
+      counts.files++;
+      counts.bytes += size;
+    } catch {
+      counts.failed++;
+    }
+    report(false);
+  };
+  // A folder that still holds kept or failed entries stays.
+  const leave = (folder: string): Promise<void> => rmdir(folder).catch(() => undefined);
+  const each = {
+    skip: keep,
+    visit: (file: string, entry: Dirent) => visit(file, entry.isSymbolicLink()),
+    leave,
+  };
+
+  // The clients and "Data" go last, "Data" emptied first: cut short anywhere before its very
+  // end (a killed launcher), the folder still passes the check above and the uninstall can be
+  // run again to finish.
+  const last = new Set<string>();
+  for (const name of [options.executable || 'Wow.exe', ...(options.clients ?? [])]) {
+    const found = name ? findEntry(root, name) : null;
+    if (found !== null) last.add(path.join(root, found));
+  }
+  const dataName = findEntry(root, 'Data');
+  const data = dataName === null ? null : path.join(root, dataName);
+  const dataIsFolder = data !== null && (await lstat(data).catch(() => null))?.isDirectory() === true;
+  await walk(root, { ...each, skip: (file) => keep(file) || last.has(file) || file === data });
+  if (data !== null && dataIsFolder) await walk(data, each);
+  else if (data !== null) last.add(data);
+  for (const file of last) {
+    const st = await lstat(file).catch(() => null);
+    if (st) await visit(file, st.isSymbolicLink());
+  }
+  if (data !== null && dataIsFolder) await leave(data);
   const removedFolder = await rmdir(root).then(
     () => true,
     () => false,
