@@ -65,4 +65,17 @@ describe("the launcher's window", () => {
       [],
     );
   });
+
+  it('shows the shop and forums signed out after "Continue offline", never the gate', async () => {
+    for (const [tab, words] of [
+      ['shop', 'Sign in to see the shop and your points.'],
+      ['forums', 'Sign in to read and post on the forums.'],
+    ]) {
+      await win.page.click(`.nav-item[data-tab="${tab}"]`);
+      await until(async () => (await text(`#${tab}`)).includes(words), `the ${tab} sign-in prompt`);
+      assert.equal(await win.page.locator('#gate').isHidden(), true, `${tab}: no gate`);
+      await win.page.keyboard.press('Escape');
+    }
+    assert.deepEqual(uncaught, []);
+  });
 });
