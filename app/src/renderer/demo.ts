@@ -216,6 +216,9 @@ const STAGES: Readonly<Record<string, Staged>> = {
   modify: () => {
     openModify();
     $$<HTMLElement>('[data-version]', modal)[2]?.click();
+    // A player clicks an option in view; the staged click must not leave the dialog scrolled.
+    const body = document.getElementById('modal-body');
+    if (body) body.scrollTop = 0;
   },
   uninstall: () => openUninstall(),
   uninstalling: () =>

@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './build.ts';
+import { readPng } from './png.ts';
 
 export const LAYOUT_ARTIFACTS = path.join(ROOT, 'test-artifacts', 'layout');
 
@@ -78,8 +79,9 @@ const CHECK = `((barOnly) => {
   if (barOnly) return [...new Set(out)];
 
   // Only the topmost layer takes clicks: a dialog, else the sign-in gate, else the staff
-  // workspace, else the open friends drawer, else the whole page.
-  const layers = ['#modal', '#gate', '.admin', '.profile-menu', '#social-drawer'];
+  // workspace's side panel, else the workspace, else an open menu, else the open friends
+  // drawer, else the whole page.
+  const layers = ['#modal', '#gate', '.admin-side', '.admin', '.profile-menu', '#options-menu', '#social-drawer'];
   let layer = document.body;
   for (const sel of layers) {
     const el = document.querySelector(sel);
@@ -118,9 +120,99 @@ const CHECK = `((barOnly) => {
     }
     const x = (box.l + box.r) / 2, y = (box.t + box.b) / 2;
     const top = document.elementFromPoint(x, y);
-    if (top && top !== el && !el.contains(top) && !top.contains(el) && getComputedStyle(top).pointerEvents !== 'none')
+    // Under a foot that stays pinned in its scrolling area: scrolled to, it comes out.
+    const pinned = (e) => { for (; e && e !== document.body; e = e.parentElement) if (getComputedStyle(e).position === 'sticky') return !e.contains(el); return false; };
+    if (top && top !== el && !el.contains(top) && !top.contains(el) && getComputedStyle(top).pointerEvents !== 'none' && !pinned(top))
       out.push('covered: ' + name(el) + ' under ' + name(top));
   }
+
+  // A row laid out at its size but skipped when painted (content-visibility left it blank).
+  for (const el of layer.querySelectorAll('*')) {
+    if (getComputedStyle(el).contentVisibility !== 'auto' || !shown(el) || !inView(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.bottom <= 0 || r.top >= H || r.right <= 0 || r.left >= W) continue;
+    const inner = [...el.children].find((c) => c.getClientRects().length > 0);
+    if (inner && !inner.checkVisibility({ contentVisibilityAuto: true })) out.push('in view but not painted: ' + name(el));
+  }
+
+  // A scroll bar for less than a line of overflow: something sticks out by a few pixels.
+  for (const el of document.querySelectorAll('body *')) {
+    const s = getComputedStyle(el);
+    if (!/auto|scroll/.test(s.overflowY) || !shown(el)) continue;
+    const over = el.scrollHeight - el.clientHeight;
+    if (over >= 1 && over < 24) out.push('scrolls for only ' + over + ' px: ' + name(el));
+  }
+
+  // A disabled control drawn exactly like an enabled one.
+  const LOOK = ['color', 'backgroundColor', 'backgroundImage', 'borderColor', 'opacity', 'filter'];
+  const look = (el) => { const s = getComputedStyle(el); return LOOK.map((k) => s[k]).join('|'); };
+  for (const el of layer.querySelectorAll('button:disabled, input:disabled, select:disabled, textarea:disabled')) {
+    if (!shown(el) || (el.type === 'hidden')) continue;
+    const transition = el.style.transition;
+    el.style.transition = 'none';
+    const off = look(el);
+    el.disabled = false;
+    const on = look(el);
+    el.disabled = true;
+    el.style.transition = transition;
+    if (off === on) out.push('disabled but drawn as enabled: ' + name(el));
+  }
+
+  // The first view of a scrolling area ends inside a form control: half a field or button.
+  const areas = [...document.querySelectorAll('body *')].filter((e) => {
+    const s = getComputedStyle(e);
+    return /auto|scroll/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1 && shown(e);
+  });
+  const footCache = new Map();
+  const feet = (a) => {
+    if (!footCache.has(a)) footCache.set(a, [...a.querySelectorAll('*')].filter((f) => getComputedStyle(f).position === 'sticky'));
+    return footCache.get(a);
+  };
+  for (const el of layer.querySelectorAll('input:not([type="hidden"]), textarea, select, .btn')) {
+    if (!shown(el) || !inView(el)) continue;
+    const area = areas.find((a) => a.contains(el) && !areas.some((b) => b !== a && a.contains(b) && b.contains(el)));
+    const r = el.getBoundingClientRect();
+    let edge = area ? area.getBoundingClientRect().bottom : H;
+    // A foot pinned to the area's bottom is where its view ends.
+    for (const f of area ? feet(area) : []) {
+      const fr = f.getBoundingClientRect();
+      if (!f.contains(el) && Math.abs(fr.bottom - edge) < 2) edge = Math.min(edge, fr.top);
+    }
+    if (r.top < edge - 1 && r.bottom > edge + 1) out.push('sliced by the edge of ' + (area ? name(area) : 'the window') + ': ' + name(el));
+  }
+
+  // Text cut with an ellipsis while its row has room to show more of it.
+  for (const el of layer.querySelectorAll('*')) {
+    const s = getComputedStyle(el);
+    if (s.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1 || !shown(el) || !inView(el)) continue;
+    let row = el.parentElement;
+    for (let i = 0; row && i < 4; i++, row = row.parentElement) {
+      const rs = getComputedStyle(row);
+      if ((rs.display.includes('flex') && !rs.flexDirection.startsWith('column')) || rs.display.includes('grid')) break;
+    }
+    if (!row) continue;
+    const rs = getComputedStyle(row);
+    if (rs.display.includes('grid') && rs.gridTemplateColumns.split(' ').length < 2) continue;
+    const kids = [...row.children].filter((c) => c.getClientRects().length && getComputedStyle(c).position !== 'absolute');
+    const rr = row.getBoundingClientRect();
+    const inner = rr.width - parseFloat(rs.paddingLeft) - parseFloat(rs.paddingRight) - parseFloat(rs.borderLeftWidth) - parseFloat(rs.borderRightWidth);
+    const gap = parseFloat(rs.columnGap) || 0;
+    const used = kids.reduce((n, c) => n + c.getBoundingClientRect().width, 0) + gap * Math.max(0, kids.length - 1);
+    if (inner - used > 24) out.push('cut with an ellipsis beside ' + Math.round(inner - used) + ' px of free room: ' + name(el));
+  }
+
+  // A menu hides what lies under it: no button reads through it as if it were its own.
+  for (const el of document.querySelectorAll('[role="menu"]')) {
+    if (!shown(el)) continue;
+    const bg = getComputedStyle(el).backgroundColor.match(/[\\d.]+/g) || [];
+    const alpha = bg.length > 3 ? Number(bg[3]) : bg.length ? 1 : 0;
+    if (alpha < 0.99) out.push('a menu shows what lies under it (background alpha ' + alpha + '): ' + name(el));
+  }
+
+  // The realm's name is never cut.
+  const realm = document.getElementById('realm-name');
+  if (realm && shown(realm) && (realm.scrollWidth > realm.clientWidth + 1 || realm.scrollHeight > realm.clientHeight + 1))
+    out.push('the realm name is cut: ' + name(realm));
 
   const modal = document.getElementById('modal');
   if (modal && !modal.hidden) {
@@ -150,4 +242,36 @@ export async function recordLayout(page: Page, name: string): Promise<string[]> 
   await mkdir(LAYOUT_ARTIFACTS, { recursive: true });
   await writeFile(path.join(LAYOUT_ARTIFACTS, `${name}.txt`), found.join('\n') + (found.length ? '\n' : ''));
   return found;
+}
+
+/**
+ * The rows matching `selector` that sit in the window at their size but show no ink: nothing
+ * of their text or symbols made it into the frame. Judged on a real screenshot, so it sees what
+ * a player sees, whatever the cause (skipped painting, a layer over them, a transparent colour).
+ */
+export async function blankRows(page: Page, selector: string): Promise<string[]> {
+  const rows = (await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})]
+    .map((el) => { const r = el.getBoundingClientRect();
+      return { x: Math.max(0, Math.floor(r.left)), y: Math.max(0, Math.floor(r.top)),
+        w: Math.floor(Math.min(r.right, innerWidth) - Math.max(0, r.left)),
+        h: Math.floor(Math.min(r.bottom, innerHeight) - Math.max(0, r.top)),
+        name: (el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 40) }; })
+    .filter((r) => r.w > 4 && r.h > 4)`)) as { x: number; y: number; w: number; h: number; name: string }[];
+  if (!rows.length) return [];
+  const shot = readPng(await page.screenshot());
+  const blank: string[] = [];
+  for (const row of rows) {
+    const lum: number[] = [];
+    for (let y = row.y; y < row.y + row.h && y < shot.height; y++) {
+      for (let x = row.x; x < row.x + row.w && x < shot.width; x++) {
+        const at = (y * shot.width + x) * shot.channels;
+        lum.push(Math.max(shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!));
+      }
+    }
+    const sorted = [...lum].sort((a, b) => a - b);
+    const ground = sorted[sorted.length >> 1]!;
+    const ink = lum.filter((v) => Math.abs(v - ground) > 60).length / lum.length;
+    if (ink < 0.01) blank.push(`${row.name} (${row.w} × ${row.h} at ${row.x},${row.y})`);
+  }
+  return blank;
 }

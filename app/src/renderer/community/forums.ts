@@ -300,7 +300,7 @@ function afterThreadDrawn(el: HTMLElement, data: ForumThreadPage): void {
   actions.hydrateAvatars(el);
   const posts = data.posts;
   const ids = [...new Set((Array.isArray(posts) ? posts : []).map((p) => p.accountId))].filter((n) => n > 0);
-  if (!ids.length || sampleAccount()) return;
+  if (!ids.length) return;
   void liveReads.ensureProfiles(ids).then((profiles) => {
     const shown = forums.data as ForumThreadPage | null;
     if (forums.view !== 'thread' || !shown || shown.posts !== posts) return;

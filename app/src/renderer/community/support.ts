@@ -217,7 +217,7 @@ function ticketHtml(ticket: SupportTicket): string {
   });
   return `${crumbs('Your tickets')}
     <div class="forum-head"><h2>${esc(ticket.subject)}</h2>${statusPill(ticket.status)}</div>
-    <p class="hint">${esc(categoryName(ticket.category))} · opened ${esc(fmtAgo(ticket.created))}${
+    <p class="hint ticket-meta">${esc(categoryName(ticket.category))} · opened ${esc(fmtAgo(ticket.created))}${
       ticket.character ? ` · as ${esc(ticket.character)}` : ''
     }</p>
     <div class="forum-posts" data-keep-scroll="ticket">${messages.join('')}</div>

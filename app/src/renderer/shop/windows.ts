@@ -29,7 +29,7 @@ function dressingBlock(name: string): string {
     <canvas class="dr-canvas" aria-label="3D preview of your character wearing ${esc(name)}"></canvas>
     <div class="dr-status" role="status" hidden></div>
     <p class="dr-note muted" hidden>Showing your character without their current gear.</p>
-    <p class="dr-hint muted">Drag to turn · Right-drag to move · Scroll to zoom · Double-click to reset</p></div>`;
+    <p class="dr-hint muted">Drag to turn · Right-drag to move · Scroll to zoom · <span class="nowrap">Double-click</span> to reset</p></div>`;
 }
 
 function payWith(prices: Price[]): string {
@@ -161,9 +161,12 @@ function openWindow(spec: WindowSpec): void {
   });
 }
 
-function column(prices: Price[], hint: string, preview = ''): string {
+/** The buying column; a sold-out offer ends it with the reason there is no Buy button. */
+function column(prices: Price[], hint: string, preview = '', soldOut = ''): string {
   return `<div class="buy-column">${preview}${payWith(prices)}${sendTo(receivingCharacter())}
-    <p class="muted hint">${esc(hint)}</p><div class="gold-slot"></div><p class="form-error" role="alert"></p></div>`;
+    <p class="muted hint">${esc(hint)}</p><div class="gold-slot"></div><p class="form-error" role="alert"></p>${
+      soldOut ? `<p class="sold-out">${icon('i-lock')}<span>${esc(soldOut)}</span></p>` : ''
+    }</div>`;
 }
 
 export function openListing(listingId: number): void {
@@ -184,7 +187,7 @@ export function openListing(listingId: number): void {
     tryOn,
     body: () => `<div class="shop-window">${tryOn ? dressingBlock(name) : ''}
       <div class="shop-window-info">${itemTooltip(l)}${l.note ? `<p class="listing-note">${paragraphs(l.note)}</p>` : ''}</div>
-      ${column(l.prices ?? [], hint)}</div>`,
+      ${column(l.prices ?? [], hint, '', l.soldOut ? 'This item is sold out.' : '')}</div>`,
     send: async (s) => {
       const answer = await api!.shop.buy(l.id, s.price, s.character);
       if (isErrorReply(answer)) return answer;
@@ -202,6 +205,7 @@ export function openListing(listingId: number): void {
 const PREVIEW_TEXTS = {
   hidden: "Players can't see it yet: it's hidden.",
   unsellable: "It's switched on but can't be sold yet: a piece is hidden or missing.",
+  soldOut: "It's switched on but sold out: players see it without a Buy button.",
   onSale: "It's on sale now.",
 };
 
@@ -225,7 +229,9 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
           ? PREVIEW_TEXTS.hidden
           : sellable === false
             ? PREVIEW_TEXTS.unsellable
-            : PREVIEW_TEXTS.onSale,
+            : set.soldOut
+              ? PREVIEW_TEXTS.soldOut
+              : PREVIEW_TEXTS.onSale,
       )}</span></div>`
     : '';
   const cantShow = worn.length && worn.length < set.pieces.length ? set.pieces.length - worn.length : 0;
@@ -244,7 +250,7 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
       <div class="shop-window-info"><div class="set-pieces">${set.pieces.map(pieceHtml).join('')}</div>
       ${set.note ? `<p class="listing-note">${paragraphs(set.note)}</p>` : ''}
       ${cantShow ? `<p class="muted">${cantShow} of these can't be shown on a character.</p>` : ''}</div>
-      ${column(set.prices ?? [], hint, previewNote)}</div>`,
+      ${column(set.prices ?? [], hint, previewNote, !preview && set.soldOut ? 'This set is sold out.' : '')}</div>`,
     onMount: (body) => {
       if (preview) return;
       for (const b of $$('[data-piece]', body))

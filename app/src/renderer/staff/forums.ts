@@ -15,7 +15,7 @@ function rowHtml(c: ForumCategory | null, order: number): string {
     <input id="cat-text-${key}" type="text" maxlength="200" placeholder="Description" value="${esc(c?.description ?? '')}" />
     <input id="cat-order-${key}" type="number" min="-999" max="999" step="1" title="Order" value="${c?.sort ?? order}" />
     <button type="button" class="admin-check" role="checkbox" aria-checked="${c?.locked === true}">
-      <span class="admin-box">${icon('i-check')}</span>Read-only</button>
+      <span class="admin-box">${icon('i-tick')}</span>Read-only</button>
     ${c ? '<button class="btn" type="button" data-save>Save</button>' : '<button class="btn primary" type="button" data-save>Add</button>'}
   </div>`;
 }

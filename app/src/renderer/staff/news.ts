@@ -28,7 +28,7 @@ function rowHtml(post: Partial<Post>, i: number): string {
       <textarea id="news-text-${i}" maxlength="1000" placeholder="Text">${esc(textOf(post.text))}</textarea>
       <input id="news-url-${i}" type="text" maxlength="500" placeholder="Link (optional, https://…)" value="${esc(textOf(post.url))}" />
       <button type="button" class="admin-check" role="checkbox" aria-checked="${on}" id="news-featured-${i}">
-        <span class="admin-box">${icon('i-check')}</span>Show on the banner</button>
+        <span class="admin-box">${icon('i-tick')}</span>Show on the banner</button>
     </div>`;
 }
 

@@ -159,10 +159,10 @@ export function serverView(body: HTMLElement, status: AdminStatus, sample: boole
       </div>
       <h3>Clean up old versions</h3>
       <p class="hint">Keeps the newest versions for rollback and deletes data nothing else uses. Players on a removed version download a full copy of changed files.</p>
-      <label class="field"><span class="field-label">Versions to keep</span>
-        <input id="gc-retain" type="number" min="1" max="100" value="${esc(status.retain ?? 3)}" /></label>
+      <div class="admin-buttons staff-gc"><label class="field-label" for="gc-retain">Versions to keep</label>
+        <input id="gc-retain" type="number" min="1" max="100" value="${esc(status.retain ?? 3)}" />
+        <button class="btn" type="button" id="gc-run">${icon('i-trash')} Clean up</button></div>
       <div class="admin-job-area" id="gc-job"></div>
-      <div class="admin-buttons"><button class="btn" type="button" id="gc-run">${icon('i-trash')} Clean up</button></div>
     </div>`;
   const jobArea = body.querySelector<HTMLElement>('#gc-job')!;
   if (sample) {

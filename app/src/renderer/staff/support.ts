@@ -216,7 +216,7 @@ export function adminTicketDetail(el: HTMLElement, sample: boolean): void {
               <div class="admin-message-body">${paragraphs(m.body)}</div></div>`,
           )
           .join('')}</div>
-        <label class="field"><span class="field-label">Your reply</span>
+        <div class="admin-reply-foot"><label class="field"><span class="field-label">Your reply</span>
           <textarea id="ticket-reply" class="admin-reply" maxlength="4000" placeholder="The player sees this in their launcher${
             closed ? '' : ' and gets an email if they have one on file'
           }."></textarea></label>
@@ -224,7 +224,7 @@ export function adminTicketDetail(el: HTMLElement, sample: boolean): void {
           ${closed ? '<button class="btn" type="button" data-set="open">Reopen</button>' : '<button class="btn" type="button" data-set="closed">Close without reply</button>'}
           <button class="btn" type="button" data-reply="close">Reply and close</button>
           <button class="btn primary" type="button" data-reply="send">${icon('i-reply')} Send reply</button>
-        </div>`;
+        </div></div>`;
       if (sample || !api) return;
       const bridge = api;
       const id = ticket.id;
@@ -356,7 +356,7 @@ function drawEditor(el: HTMLElement, guide: GuideRecord, sample: boolean): void 
         <input id="guide-order" type="number" min="-999" max="999" step="1" value="${guide.sort}" />
         <span class="hint">Lower numbers show first.</span></label>
       <button type="button" class="admin-check" role="checkbox" id="guide-published" aria-checked="${guide.published !== false}">
-        <span class="admin-box">${icon('i-check')}</span>Show to players</button>
+        <span class="admin-box">${icon('i-tick')}</span>Show to players</button>
       <div class="admin-buttons">
         ${existing ? `<button class="btn danger" type="button" data-delete>${icon('i-trash')} Delete</button>` : ''}
         <button class="btn primary" type="button" data-save>${icon('i-check')} Save guide</button>

@@ -249,7 +249,7 @@ function packRow(pack: AdminPayments['packs'][number] | null, order: number): st
     <input type="number" min="0.5" step="0.01" id="pack-${id}-price" data-f="price" aria-label="Price (USD)" value="${pack ? (pack.priceCents / 100).toFixed(2) : ''}" />
     <input type="number" step="1" id="pack-${id}-sort" data-f="sort" aria-label="Order" value="${pack ? pack.sort : order}" />
     <button type="button" class="admin-check" role="checkbox" aria-checked="${pack ? pack.enabled : true}" aria-label="For sale">
-      <span class="admin-box">${icon('i-check')}</span></button>
+      <span class="admin-box">${icon('i-tick')}</span></button>
     ${pack ? '<button class="btn" type="button" data-save>Save</button>' : '<button class="btn primary" type="button" data-save>Add</button>'}
   </div>`;
 }

@@ -37,5 +37,8 @@ export async function previewSet(set: AdminSet | null, demo: boolean): Promise<v
   }
   const pieces = setPieces(set);
   const prices = set.prices?.length ? set.prices : [{ vote: 0, donor: 0, gold: 0 }];
-  actions.openShopSet(set.id, { set: { ...set, pieces, prices, soldOut: false }, preview: true });
+  // Sold out as the player's shop would count it: the set's stock or a piece's is used up.
+  const gone = (stock: number | null | undefined) => stock !== null && stock !== undefined && stock <= 0;
+  const soldOut = gone(set.stock) || pieces.some((p) => p.soldOut || gone(p.stock));
+  actions.openShopSet(set.id, { set: { ...set, pieces, prices, soldOut }, preview: true });
 }
