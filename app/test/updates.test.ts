@@ -1,8 +1,12 @@
 // The update service end to end through the bridge: the real update server and mirror over a
 // published sample realm, the launcher's folders and settings in fresh temporary folders.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import type {
   ChooseDirResult,
@@ -35,6 +39,7 @@ import {
 } from './helpers/realm.ts';
 
 const SERVER_NAME = 'Kelvarth: Test?';
+const LOCK_HOLDER = path.join(import.meta.dirname, 'helpers', 'lock-holder-child.ts');
 const SUBFOLDER = 'Kelvarth Test';
 
 /** Real timers; back-off waits pass at once; the time can be moved on. */
@@ -344,6 +349,37 @@ describe('update service', () => {
       'Wait for the uninstall to finish.',
     ]);
     assert.deepEqual(await readdir(dir).catch(() => []), []);
+  });
+
+  it("refuses a task on a folder another launcher's task holds, and takes over a killed one's lock", async (t) => {
+    const dir = await chooseNew();
+    await runTask('install', '1.0');
+    const record = await readFile(path.join(dir, '.launcher', 'state.json'), 'utf8');
+    // A second launcher (its own user-data folder, so its own single-instance lock) on this folder.
+    const otherTemp = path.join(f.root, 'other-launcher-tmp');
+    await mkdir(otherTemp, { recursive: true });
+    const other = spawn(process.execPath, ['--import', 'tsx', LOCK_HOLDER, dir], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      // Its loader's cache goes to a temporary folder of its own, not this launcher's.
+      env: { ...process.env, TMPDIR: otherTemp },
+    });
+    t.after(() => other.kill('SIGKILL'));
+    assert.deepEqual(await once(createInterface({ input: other.stdout }), 'line'), ['locked']);
+    for (const kind of ['update', 'verify', 'repair']) {
+      await assert.rejects(call('updates:run', { kind, target: '1.1' }), {
+        message: `Wait for the other launcher working on this game folder (process ${other.pid}) to finish.`,
+      });
+    }
+    // Neither those tasks nor a size estimate wrote the record.
+    assert.equal((await call<PlanSummary>('updates:plan', { target: '1.1' })).from, '1.0');
+    assert.equal(await readFile(path.join(dir, '.launcher', 'state.json'), 'utf8'), record);
+    // Killed mid-task: its lock is taken over and the update runs.
+    other.kill('SIGKILL');
+    await once(other, 'exit');
+    const update = await runTask('update', '1.1');
+    assert.equal((update.result as { version: string }).version, '1.1');
+    await assertHolds(dir, '1.1');
+    assert.equal(existsSync(path.join(dir, '.launcher', 'task.lock')), false);
   });
 
   it('refuses the master client, a folder without the game, unknown tasks and bad versions', async () => {

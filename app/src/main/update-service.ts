@@ -21,6 +21,8 @@ import {
   LANE_WIDTH,
   type PlanAction,
   applyPlan,
+  liveHolder,
+  lockFolder,
   planUpdate,
   repair,
   statePath,
@@ -266,9 +268,14 @@ async function estimate(ctx: Context, message: unknown): Promise<PlanSummary> {
   if (master && sameFolder(dir, master)) throw new Error(MASTER_REFUSAL);
   const target = targetOf(fieldOf(message, 'target'));
   // While a task runs its record must win: an estimate then leaves "state.json" alone, and a
-  // task that starts later waits for the estimates that will still write it.
+  // task that starts later waits for the estimates that will still write it. A task of
+  // another launcher on the folder counts too.
   const save = running === null;
-  const work = planUpdate({ installDir: dir, store: getStore(), target, save });
+  const store = getStore();
+  const work = (async () => {
+    const other = save && (await liveHolder(dir)) !== null;
+    return planUpdate({ installDir: dir, store, target, save: save && !other });
+  })();
   if (save) {
     const ended = work.then(
       () => undefined,
@@ -353,7 +360,10 @@ async function runTask(ctx: Context, message: unknown): Promise<TaskResult> {
   running = { kind, controller };
   const { signal } = controller;
   const onProgress = (p: UpdateProgress): void => push('updates:progress', { kind, ...p });
+  let unlock: (() => Promise<void>) | null = null;
   try {
+    // Held from the plan to the last write, against a task of another launcher on the folder.
+    unlock = await lockFolder(installDir);
     await estimatesEnded(signal);
     const s = await ensureCdn();
     if (kind === 'verify') {
@@ -392,6 +402,7 @@ async function runTask(ctx: Context, message: unknown): Promise<TaskResult> {
     if (isCancelled(err)) return { kind, cancelled: true };
     throw err;
   } finally {
+    await unlock?.();
     running = null;
   }
 }

@@ -3,6 +3,8 @@ export { applyPlan, assembleFull, applyPatchSteps, replaceFile } from './apply.t
 export type { ApplyOptions, ApplyResult } from './apply.ts';
 export { LANE_WIDTH, Lanes } from './lanes.ts';
 export { Limiter, forEachLimit } from './limit.ts';
+export { LOCK_FILE, liveHolder, lockFolder, lockPath } from './lock.ts';
+export type { LockHolder } from './lock.ts';
 export { planUpdate, versionPath, deltaChain } from './plan.ts';
 export type { PatchStep, PlanAction, PlanOptions, UpdatePlan } from './plan.ts';
 export {
