@@ -8,6 +8,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { colourCount, readPng } from '../app/test/helpers/png.ts';
 import { tempDir } from '../app/test/helpers/tmp.ts';
+import { openDatabase } from './server/player/db.ts';
+import { listAdminCodes } from './server/staff/index.ts';
 
 const DEMO = path.join(import.meta.dirname, 'demo.ts');
 
@@ -69,5 +71,10 @@ describe('the demo without a desktop', () => {
     assert.deepEqual(listing(home), before, 'nothing was written in the home folder');
     // The launcher's desktop entries went to the demo's own folders.
     assert.ok(listing(path.join(demo, 'desktop')).some((f) => f.endsWith('.desktop')));
+    // The admin code it showed ended with it.
+    assert.match(out, /^Staff: +admin code [A-Z0-9]{4}(-[A-Z0-9]{4}){7} /m);
+    const db = openDatabase(path.join(demo, 'store'));
+    t.after(() => db.close());
+    assert.deepEqual(listAdminCodes(db), [], 'no admin code is left behind');
   });
 });

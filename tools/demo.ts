@@ -28,7 +28,7 @@ import { SAMPLE_NEWS, writeNews } from './server/documents.ts';
 import { checkoutTlsDir, startCheckout } from './server/checkout.ts';
 import { DEMO_ACCOUNT, seedDemoAccount } from './server/player/demo.ts';
 import { installPlayerApi } from './server/player/index.ts';
-import { createAdminCode, installStaffApi } from './server/staff/index.ts';
+import { createAdminCode, installStaffApi, revokeAdminCodes } from './server/staff/index.ts';
 import { startUpdateServer } from './server/update-server.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
@@ -50,6 +50,8 @@ const HEADLESS = process.platform === 'linux' && !process.env.DISPLAY && !proces
 const GAME_MS = Number(process.env.KELVARTH_FAKE_CLIENT_STAY_MS) || (HEADLESS ? 6_000 : 20_000);
 /** A new user's download limit, so the progress card can be watched on a fast loopback. */
 const DEMO_SPEED_MB = 5;
+/** Names the demo's own admin codes. */
+const DEMO_CODE_LABEL = 'demo';
 
 /** Publishes the sample realm once; a run cut short leaves no half store behind. */
 async function publishRealm(): Promise<void> {
@@ -158,8 +160,11 @@ const staff = installStaffApi(server, {
   player,
 });
 staff.setPaymentProvider(checkout.provider);
-// A fresh code each run: codes are kept only as hashes, so an earlier one can't be shown again.
-const adminCode = await createAdminCode(player.db);
+// A fresh code each run (codes are kept only as hashes, so an earlier one can't be shown again),
+// the only demo code there is: the last run's is revoked, and this one ends with the run, or in
+// a day should the run be cut short.
+revokeAdminCodes(player.db, { label: DEMO_CODE_LABEL });
+const adminCode = await createAdminCode(player.db, { label: DEMO_CODE_LABEL, days: 1 });
 const keyringPassword = await demoKeyring();
 // The realm's mail (sign-up, reset and e-mail codes) goes to an outbox file; it shows here.
 let mailSeen = player.outbox().length;
@@ -248,7 +253,10 @@ child.on('exit', (code) => {
     checkout
       .close()
       .then(() => server.close())
-      .then(() => player.close()),
+      .then(() => {
+        revokeAdminCodes(player.db, { label: DEMO_CODE_LABEL });
+        player.close();
+      }),
     display?.stop(),
     ...[auth, world].map((s) => new Promise((r) => s.close(r))),
   ]).finally(() => process.exit(code ?? 1));

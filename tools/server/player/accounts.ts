@@ -5,17 +5,39 @@
 // own login server does (its hash is over the upper-cased name and password).
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { Refusal } from '../update-server.ts';
+import { Refusal, type ApiRequest } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
 import { record, text, positiveId } from './fields.ts';
+import { clientAddress, minutes, tooMany, type Limit } from './limits.ts';
 import { maskEmail } from './mail.ts';
 import { discordOnline, discordRecord } from './discord.ts';
 import type { PlayerContext, SignedIn } from './index.ts';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 
-export const CODE_TTL_MS = 15 * 60 * 1000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const CODE_TTL_MS = 15 * MINUTE;
+/** Wrong tries that kill one code. */
 export const CODE_TRIES = 5;
+/** A session ends after this long unused … */
+export const SESSION_IDLE_MS = 30 * DAY;
+/** … and this long after its sign-in, however often it is used. */
+export const SESSION_MAX_MS = 180 * DAY;
+
+// Wrong passwords, by account name (whether or not it exists, so names can't be probed) and by
+// client address. Players share addresses (a household, a campus), so an address may try far
+// more; an account waits at most a quarter of an hour after its last wrong password.
+export const LOGIN_ACCOUNT: Limit = { kind: 'login-account', max: 10, windowMs: 15 * MINUTE };
+export const LOGIN_ADDRESS: Limit = { kind: 'login-address', max: 100, windowMs: 15 * MINUTE };
+// Wrong codes of one account and purpose over an hour, whichever code they were tried on: the
+// tenth locks that purpose's codes for 15 minutes, and each wrong one after it locks them again.
+export const CODE_FAILURES: Limit = { kind: 'code-failure', max: 10, windowMs: HOUR, lockMs: 15 * MINUTE };
+// Codes sent, per account and purpose and per client address.
+export const CODE_ISSUES: Limit = { kind: 'code-issue', max: 5, windowMs: HOUR };
+export const CODE_ISSUES_ADDRESS: Limit = { kind: 'code-issue-address', max: 20, windowMs: HOUR };
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const NAME_RE = /^[A-Z0-9]{3,17}$/;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -154,7 +176,7 @@ function checkCode(raw: string): string {
 }
 
 export function installAccounts(ctx: PlayerContext) {
-  const { db, server, now } = ctx;
+  const { db, server, now, limits } = ctx;
   migrate(db, 'accounts', SCHEMA);
   const q = prepare(db);
   // A fixed salt's hash for names that don't exist, so a wrong name takes as long as a wrong password.
@@ -167,11 +189,22 @@ export function installAccounts(ctx: PlayerContext) {
     return row;
   };
 
+  const lapsed = (s: { created: number; used: number }, t: number) =>
+    s.used <= t - SESSION_IDLE_MS || s.created <= t - SESSION_MAX_MS;
+
+  /** The session a token names; `touch` counts this as a use (and forgets a lapsed one). */
   function findSession(token: string | null, touch = true): SignedIn | null {
     if (!token || !TOKEN_RE.test(token)) return null;
     const row = q.sessionByHash.get(hashToken(token)) as
-      { id: number; account_id: number; username: string } | undefined;
+      { id: number; account_id: number; username: string; created: number; used: number } | undefined;
     if (!row) return null;
+    if (lapsed(row, now())) {
+      if (touch) {
+        q.deleteSession.run(row.id);
+        sessionsEnded();
+      }
+      return null;
+    }
     if (touch) q.touchSession.run(now(), row.id);
     return { accountId: row.account_id, sessionId: row.id, username: row.username };
   }
@@ -194,6 +227,7 @@ export function installAccounts(ctx: PlayerContext) {
 
   function newSession(accountId: number): string {
     const token = randomBytes(32).toString('hex');
+    if (q.pruneSessions.run(now() - SESSION_IDLE_MS, now() - SESSION_MAX_MS).changes) sessionsEnded();
     q.addSession.run(accountId, hashToken(token), now(), now());
     presenceChanged(accountId);
     return token;
@@ -225,6 +259,30 @@ export function installAccounts(ctx: PlayerContext) {
     }
   }
 
+  /** Refuses while the codes of a purpose and account are locked by wrong tries. */
+  function codesOpen(key: string): void {
+    const wait = limits.wait(CODE_FAILURES, key);
+    if (wait) throw tooMany(`Too many wrong codes. Ask for a new one in ${minutes(wait)}.`);
+  }
+
+  /**
+   * Counts a code asked for, per account (`key`: purpose and account) and per client address;
+   * refuses beyond the limits. Counted whether or not a code is sent, so the answer says nothing
+   * of the account.
+   */
+  function mayIssue(req: ApiRequest, key: string): void {
+    codesOpen(key);
+    const address = clientAddress(req);
+    const wait = Math.max(limits.wait(CODE_ISSUES, key), limits.wait(CODE_ISSUES_ADDRESS, address));
+    if (wait)
+      throw tooMany(
+        `Too many codes were asked for. Ask for a new one in ${minutes(wait)}.`,
+        'TOO_MANY_CODES',
+      );
+    limits.note(CODE_ISSUES, key);
+    limits.note(CODE_ISSUES_ADDRESS, address);
+  }
+
   /** Makes a code for a purpose and subject (replacing an older one) and mails it. */
   function issueCode(purpose: string, subject: string, to: string, data: Record<string, unknown>): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -243,18 +301,23 @@ export function installAccounts(ctx: PlayerContext) {
   }
 
   /**
-   * Checks a code: a wrong one counts a try (the fifth kills it), an expired or dead one is
-   * gone. Answers the code's data; the caller deletes it once the request has succeeded.
+   * Checks a code: a wrong one counts a try (the fifth kills it) and a failure of the account's
+   * codes (`keyOf` names the account from the code's data); an expired or dead one is gone.
+   * Answers the code's data; the caller deletes it once the request has succeeded.
    */
   function takeCode(
     purpose: string,
     subject: string,
     code: string,
+    keyOf: (data: Record<string, unknown>) => string,
   ): { id: number; data: Record<string, unknown> } {
     const row = q.getCode.get(purpose, subject) as
       { id: number; code_hash: Buffer; data: string; expires: number; tries: number } | undefined;
     const expired = new Refusal(400, 'That code has expired. Ask for a new one.', 'CODE_EXPIRED');
     if (!row) throw expired;
+    const data = JSON.parse(row.data) as Record<string, unknown>;
+    const key = keyOf(data);
+    codesOpen(key);
     if (row.expires <= now() || row.tries >= CODE_TRIES) {
       q.deleteCode.run(row.id);
       throw expired;
@@ -262,9 +325,10 @@ export function installAccounts(ctx: PlayerContext) {
     if (!timingSafeEqual(row.code_hash, hashCode(code))) {
       if (row.tries + 1 >= CODE_TRIES) q.deleteCode.run(row.id);
       else q.countTry.run(row.id);
+      limits.note(CODE_FAILURES, key);
       throw new Refusal(400, "That code isn't right.", 'BAD_CODE');
     }
-    return { id: row.id, data: JSON.parse(row.data) as Record<string, unknown> };
+    return { id: row.id, data };
   }
 
   function me(who: SignedIn) {
@@ -278,11 +342,25 @@ export function installAccounts(ctx: PlayerContext) {
     const username = text(body, 'username', 'The account name');
     const password = text(body, 'password', 'The password');
     signInOn();
-    const row = accountByName(username.trim());
+    const name = upper(username.trim());
+    const address = clientAddress(req);
+    // Refused at once, never held: a held request would tie up the server as the guesses do.
+    const accountWait = limits.wait(LOGIN_ACCOUNT, name);
+    if (accountWait) throw tooMany(`Too many wrong passwords. Try again in ${minutes(accountWait)}.`);
+    const addressWait = limits.wait(LOGIN_ADDRESS, address);
+    if (addressWait) {
+      throw tooMany(`Too many wrong sign-ins from your network. Try again in ${minutes(addressWait)}.`);
+    }
+    // Counted before the hash is worked out, so that tries sent at once count too; a right
+    // password takes its try back.
+    const tries = [limits.note(LOGIN_ACCOUNT, name), limits.note(LOGIN_ADDRESS, address)];
+    const row = accountByName(name);
     const hash = await passwordHash(password, row?.salt ?? decoySalt);
     if (!row || !timingSafeEqual(hash, row.hash)) {
       throw new Refusal(401, 'Wrong account name or password.', 'BAD_LOGIN');
     }
+    limits.forget(...tries);
+    limits.clear(LOGIN_ACCOUNT, name);
     if (row.two_factor) {
       throw new Refusal(403, 'This account uses two-factor sign-in. Sign in on the website instead.', 'TOTP');
     }
@@ -340,6 +418,7 @@ export function installAccounts(ctx: PlayerContext) {
     const username = checkName(text(body, 'username', 'The account name'));
     const email = checkEmail(text(body, 'email', 'The e-mail address'));
     if (accountByName(username)) throw new Refusal(409, 'That account name is taken.', 'NAME_TAKEN');
+    mayIssue(req, `signup:${username}`);
     const signupId = randomBytes(16).toString('hex');
     issueCode('signup', signupId, email, { username, email });
     return { signupId, emailMasked: maskEmail(email) };
@@ -350,7 +429,7 @@ export function installAccounts(ctx: PlayerContext) {
     const signupId = text(body, 'signupId', 'The sign-up');
     const code = checkCode(text(body, 'code', 'The code'));
     const password = checkPassword(text(body, 'password', 'The password'));
-    const taken = takeCode('signup', signupId, code);
+    const taken = takeCode('signup', signupId, code, (data) => `signup:${String(data.username)}`);
     const username = String(taken.data.username);
     if (accountByName(username)) throw new Refusal(409, 'That account name is taken.', 'NAME_TAKEN');
     const id = await addAccount(username, password, String(taken.data.email), true);
@@ -361,9 +440,11 @@ export function installAccounts(ctx: PlayerContext) {
 
   server.route('POST', '/api/reset/start', (req) => {
     const body = record(req.body);
-    const username = text(body, 'username', 'The account name');
-    const row = accountByName(username.trim());
-    // The same answer whether or not the account exists, so names can't be probed.
+    const username = upper(text(body, 'username', 'The account name').trim());
+    // The same answer whether or not the account exists, so names can't be probed; the limits
+    // count by the name either way.
+    mayIssue(req, `reset:${username}`);
+    const row = accountByName(username);
     if (row?.email_confirmed) issueCode('reset', String(row.id), row.email, {});
     return { message: 'If that account has a confirmed e-mail address, we sent a code to it.' };
   });
@@ -375,7 +456,7 @@ export function installAccounts(ctx: PlayerContext) {
     const password = checkPassword(text(body, 'password', 'The password'));
     const row = accountByName(username.trim());
     if (!row) throw new Refusal(400, 'That code has expired. Ask for a new one.', 'CODE_EXPIRED');
-    const taken = takeCode('reset', String(row.id), code);
+    const taken = takeCode('reset', String(row.id), code, () => `reset:${row.username}`);
     const salt = randomBytes(16);
     const hash = await passwordHash(password, salt);
     db.transaction(() => {
@@ -392,6 +473,7 @@ export function installAccounts(ctx: PlayerContext) {
   server.route('POST', '/api/email/start', (req) => {
     const who = ctx.signedIn(req);
     const email = checkEmail(text(record(req.body), 'email', 'The e-mail address'));
+    mayIssue(req, `email:${who.accountId}`);
     issueCode('email', String(who.accountId), email, { email });
     return { emailMasked: maskEmail(email) };
   });
@@ -399,7 +481,7 @@ export function installAccounts(ctx: PlayerContext) {
   server.route('POST', '/api/email/finish', (req) => {
     const who = ctx.signedIn(req);
     const code = checkCode(text(record(req.body), 'code', 'The code'));
-    const taken = takeCode('email', String(who.accountId), code);
+    const taken = takeCode('email', String(who.accountId), code, () => `email:${who.accountId}`);
     db.transaction(() => {
       q.setEmail.run(String(taken.data.email), who.accountId);
       q.deleteCode.run(taken.id);
@@ -474,8 +556,9 @@ function prepare(db: Db) {
     setEmail: db.prepare('UPDATE accounts SET email = ?, email_confirmed = 1 WHERE id = ?'),
     setTwoFactor: db.prepare('UPDATE accounts SET two_factor = ? WHERE id = ?'),
     sessionByHash: db.prepare(
-      'SELECT s.id, s.account_id, a.username FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+      'SELECT s.id, s.account_id, s.created, s.used, a.username FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
     ),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE used <= ? OR created <= ?'),
     addSession: db.prepare(
       'INSERT INTO sessions (account_id, token_hash, created, used) VALUES (?, ?, ?, ?)',
     ),

@@ -7,6 +7,7 @@ import { installAccounts, type AccountHooks } from './accounts.ts';
 import { installDiscord, type DiscordHooks } from './discord.ts';
 import { installForums, type ForumHooks } from './forums.ts';
 import { openDatabase, type Db } from './db.ts';
+import { installLimits, type Limits } from './limits.ts';
 import { installSocial, type SocialHooks } from './social.ts';
 import { outboxFile, readOutbox, sendMail, type Mail } from './mail.ts';
 import { installShop, type ShopHooks } from './shop.ts';
@@ -28,6 +29,8 @@ export interface PlayerContext {
   db: Db;
   /** The server's clock in milliseconds (tests move it). */
   now(): number;
+  /** Counts of tries per client and account, for the limits on guessing and flooding. */
+  limits: Limits;
   /** The request's account, or the 401 "SIGNED_OUT" refusal. */
   signedIn(req: ApiRequest): SignedIn;
   /** Sends one message to the outbox. */
@@ -65,6 +68,7 @@ export function installPlayerApi(server: UpdateServer, options: PlayerOptions = 
     server,
     db,
     now: () => now(),
+    limits: installLimits(db, () => now()),
     signedIn(req) {
       const who = findSession(req.token);
       if (!who) throw new Refusal(401, 'Please sign in again.', 'SIGNED_OUT');

@@ -27,9 +27,11 @@ async function realm(t: TestContext): Promise<Realm> {
   return { server, player, http: client(t, server), clock, root };
 }
 
-/** Every row of every table. */
+/** Every row of every table but the count of tries, which refused tries add to. */
 function snapshot(player: PlayerApi): Record<string, unknown[]> {
-  const tables = player.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+  const tables = player.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'limit_tries'")
+    .all() as {
     name: string;
   }[];
   return Object.fromEntries(

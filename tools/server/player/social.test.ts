@@ -41,8 +41,11 @@ async function realm(t: TestContext) {
   return { server, player, http, clock, sent, account };
 }
 
+/** Every row of every table but the count of tries, which refused tries add to. */
 function snapshot(player: PlayerApi): string {
-  const tables = player.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+  const tables = player.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'limit_tries'")
+    .all() as {
     name: string;
   }[];
   return JSON.stringify(tables.map(({ name }) => player.db.prepare(`SELECT * FROM "${name}"`).all()));

@@ -2,10 +2,12 @@
 // checked before anything is written, and every change that touches more than one row runs in
 // one transaction. The accounts concerned hear of changes on their live streams.
 import { createHash } from 'node:crypto';
+import { PNG } from 'pngjs';
 import { Refusal, type ApiRequest } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
 import { positiveId, record, type Body } from './fields.ts';
 import type { PlayerContext } from './index.ts';
+import { minutes, tooMany, type Limit } from './limits.ts';
 
 /** How long after a friends poll an account counts as in the launcher. */
 export const LAUNCHER_PRESENCE_MS = 90_000;
@@ -15,6 +17,10 @@ export const MESSAGE_MAX = 2000;
 export const REPORT_MAX = 300;
 export const THREAD_PAGE = 50;
 export const PICTURE_SIDE = 256;
+/** The longest picture upload in base64 characters, as the launcher's relay sends at most. */
+export const PICTURE_UPLOAD_MAX = 520 * 1024;
+/** Picture uploads of one account: the page sends one per change. */
+export const PICTURE_UPLOADS: Limit = { kind: 'picture-upload', max: 10, windowMs: 60 * 60_000 };
 
 const STEPS = [
   `CREATE TABLE profiles (
@@ -61,6 +67,18 @@ const STEPS = [
      reason TEXT NOT NULL,
      created INTEGER NOT NULL
    );`,
+  // A picture that no profile names any longer is deleted, whoever changed the profile.
+  `CREATE INDEX profiles_avatar ON profiles (avatar);
+   CREATE TRIGGER pictures_unused_after_update AFTER UPDATE OF avatar ON profiles
+     WHEN OLD.avatar IS NOT NULL AND OLD.avatar IS NOT NEW.avatar
+   BEGIN
+     DELETE FROM pictures WHERE hash = OLD.avatar AND NOT EXISTS (SELECT 1 FROM profiles WHERE avatar = OLD.avatar);
+   END;
+   CREATE TRIGGER pictures_unused_after_delete AFTER DELETE ON profiles WHEN OLD.avatar IS NOT NULL
+   BEGIN
+     DELETE FROM pictures WHERE hash = OLD.avatar AND NOT EXISTS (SELECT 1 FROM profiles WHERE avatar = OLD.avatar);
+   END;
+   DELETE FROM pictures WHERE hash NOT IN (SELECT avatar FROM profiles WHERE avatar IS NOT NULL);`,
 ];
 
 export type Relation = 'self' | 'friends' | 'outgoing' | 'incoming' | 'none';
@@ -95,12 +113,34 @@ export interface SocialHooks {
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
-/** The width and height of PNG bytes, or null when they are no PNG. */
-export function pngSize(bytes: Buffer): { width: number; height: number } | null {
+/** The width, height and interlacing of PNG bytes, or null when they are no PNG. */
+export function pngSize(bytes: Buffer): { width: number; height: number; interlaced: boolean } | null {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   if (bytes.length < 33 || !bytes.subarray(0, 8).equals(signature)) return null;
   if (bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), interlaced: bytes[28] !== 0 };
+}
+
+/**
+ * The picture as it is kept: decoded and written afresh, so only its pixels survive (no text
+ * chunks, nothing after the image). Null unless it is a whole PNG of at most 256 × 256 pixels.
+ * Interlaced pictures are refused before decoding: their data is inflated without the size
+ * bound that holds the others to their pixel count (the page never sends one).
+ */
+export function cleanPicture(bytes: Buffer): Buffer | null {
+  const size = pngSize(bytes);
+  if (!size || size.interlaced) return null;
+  if (size.width < 1 || size.height < 1 || size.width > PICTURE_SIDE || size.height > PICTURE_SIDE)
+    return null;
+  let decoded: PNG;
+  try {
+    decoded = PNG.sync.read(bytes);
+  } catch {
+    return null;
+  }
+  const out = new PNG({ width: decoded.width, height: decoded.height });
+  decoded.data.copy(out.data);
+  return PNG.sync.write(out);
 }
 
 function bad(message: string): Refusal {
@@ -115,7 +155,7 @@ function optionalText(body: Body, name: string, label: string, max: number): str
 }
 
 export function installSocial(ctx: PlayerContext, wrapped: { setInGame(guid: number, on: boolean): void }) {
-  const { db, server } = ctx;
+  const { db, server, limits } = ctx;
   migrate(db, 'social', STEPS);
   const q = prepare(db);
   const seen = new Map<number, number>();
@@ -305,21 +345,21 @@ export function installSocial(ctx: PlayerContext, wrapped: { setInGame(guid: num
   server.route('POST', '/api/profile/avatar', (req) => {
     const me = signedIn(req);
     const image = record(req.body).image;
+    if (typeof image === 'string' && image.length > PICTURE_UPLOAD_MAX) {
+      throw new Refusal(413, 'That picture is too large.', 'TOO_LARGE');
+    }
     if (typeof image !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(image) || image.length % 4 !== 0) {
       throw bad('The picture must be base64 text.');
     }
-    const png = Buffer.from(image, 'base64');
-    const size = pngSize(png);
-    if (
-      !size ||
-      size.width < 1 ||
-      size.height < 1 ||
-      size.width > PICTURE_SIDE ||
-      size.height > PICTURE_SIDE
-    ) {
-      throw bad(`The picture must be a PNG of at most ${PICTURE_SIDE} × ${PICTURE_SIDE} pixels.`);
-    }
     changeProfile(me);
+    const wait = limits.wait(PICTURE_UPLOADS, String(me));
+    if (wait) {
+      throw tooMany(`You've changed your picture often. Try again in ${minutes(wait)}.`, 'TOO_MANY_UPLOADS');
+    }
+    // Counted before decoding: the decoding is the work that a flood would make.
+    limits.note(PICTURE_UPLOADS, String(me));
+    const png = cleanPicture(Buffer.from(image, 'base64'));
+    if (!png) throw bad(`The picture must be a PNG of at most ${PICTURE_SIDE} × ${PICTURE_SIDE} pixels.`);
     const hash = createHash('sha256').update(png).digest('hex');
     db.transaction(() => {
       q.putPicture.run(hash, png);

@@ -1,9 +1,9 @@
 // The staff API of the local update server ("/admin/"): admin codes and sign-ins kept hashed in
 // the player database, the realm's status, and one job at a time (publishing the master client
 // with the project's own publisher, a launcher release, the store cleanup), news and notes.
-import { X509Certificate, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { X509Certificate, createHash, createHmac, randomBytes } from 'node:crypto';
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { NewsItem, VersionNotes, VersionRecord } from '../../../app/src/bridge/types.ts';
 import { readJson } from '../../../app/src/engine/common/json.ts';
 import { HISTORY_KEY, LATEST_KEY, NEWS_KEY, VERSIONS_KEY } from '../../../app/src/engine/common/keys.ts';
@@ -21,6 +21,7 @@ import type { PaymentProvider } from '../checkout.ts';
 import { migrate, type Db } from '../player/db.ts';
 import type { PlayerApi } from '../player/index.ts';
 import { record, text } from '../player/fields.ts';
+import { clientAddress, installLimits, minutes, tooMany, type Limit } from '../player/limits.ts';
 import { backupPin, certificateNames } from '../tls.ts';
 import { Refusal, type ApiRequest, type UpdateServer } from '../update-server.ts';
 import { installStaffCommunity } from './community.ts';
@@ -29,9 +30,19 @@ import { installStaffAccounts } from './accounts.ts';
 import { installStaffCdn, type CdnOptions } from './cdn.ts';
 import { installStaffShop } from './shop.ts';
 
-const scryptAsync = promisify(scrypt) as (code: string, salt: Buffer, keylen: number) => Promise<Buffer>;
-const SESSION_MS = 12 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+const SESSION_MS = 12 * HOUR;
 const SIGNED_OUT = 'Please sign in again.';
+const BAD_CODE = "That admin code isn't valid.";
+/** How long a new admin code signs in, unless its maker says otherwise. */
+export const ADMIN_CODE_DAYS = 30;
+/** The longest admin code looked at, as the launcher's relay sends at most. */
+export const ADMIN_CODE_MAX = 100;
+/** Wrong admin codes from one client address. */
+export const ADMIN_TRIES: Limit = { kind: 'admin-login', max: 10, windowMs: 15 * 60 * 1000 };
+/** The file beside the database that holds the key of the codes' index. */
+export const ADMIN_KEY_FILE = 'admin-code.key';
 
 const STEPS = [
   `CREATE TABLE admin_codes (
@@ -45,13 +56,49 @@ const STEPS = [
      token_hash BLOB NOT NULL UNIQUE,
      expires INTEGER NOT NULL
    )`,
+  // Codes are found by a keyed hash and end: the codes of before (which never ended, and each
+  // cost a slow hash at every sign-in) are dropped, so staff make new ones with the tool.
+  `DROP TABLE admin_codes;
+   CREATE TABLE admin_codes (
+     id INTEGER PRIMARY KEY,
+     lookup BLOB NOT NULL UNIQUE,
+     label TEXT NOT NULL DEFAULT '',
+     created INTEGER NOT NULL,
+     expires INTEGER NOT NULL,
+     used INTEGER
+   );
+   ALTER TABLE admin_sessions ADD COLUMN code_id INTEGER`,
 ];
 
 export function staffTables(db: Db): void {
   migrate(db, 'staff', STEPS);
 }
 
-/** Eight groups of four letters and digits, without the ones that read alike. */
+/**
+ * The server's key of the codes' index, made once beside the database. Made by whichever
+ * process comes first (the server or the code tool): the file is linked into place whole, so
+ * the other never reads half of it or makes a second one.
+ */
+function adminKey(db: Db): Buffer {
+  const file = path.join(path.dirname(db.name), ADMIN_KEY_FILE);
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, randomBytes(32), { mode: 0o600 });
+  try {
+    linkSync(draft, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(draft);
+  }
+  return readFileSync(file);
+}
+
+/** Eight groups of four letters and digits, without the ones that read alike: 160 bits. */
 function newCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   const bytes = randomBytes(32);
@@ -61,14 +108,88 @@ function newCode(): string {
 
 const normal = (code: string): string => code.trim().toUpperCase();
 
-/** Makes an admin code: only its hash is kept; the code itself is answered once. */
-export async function createAdminCode(db: Db, now = Date.now()): Promise<string> {
+/**
+ * A code's index: its keyed hash. A code carries 160 bits, so one fast hash suffices, and a
+ * sign-in looks its code up instead of comparing it with every code there is.
+ */
+const lookupOf = (key: Buffer, code: string): Buffer =>
+  createHmac('sha256', key).update(normal(code)).digest();
+
+export interface AdminCodeOptions {
+  now?: number;
+  /** How long it signs in, in days. */
+  days?: number;
+  /** Who made it, for the list ("demo" for the demo's own). */
+  label?: string;
+}
+
+/** Makes an admin code: only its keyed hash is kept; the code itself is answered once. */
+export async function createAdminCode(db: Db, options: AdminCodeOptions = {}): Promise<string> {
   staffTables(db);
+  const now = options.now ?? Date.now();
+  const days = options.days ?? ADMIN_CODE_DAYS;
   const code = newCode();
-  const salt = randomBytes(16);
-  const hash = await scryptAsync(normal(code), salt, 32);
-  db.prepare('INSERT INTO admin_codes (salt, hash, created) VALUES (?, ?, ?)').run(salt, hash, now);
+  db.prepare('INSERT INTO admin_codes (lookup, label, created, expires) VALUES (?, ?, ?, ?)').run(
+    lookupOf(adminKey(db), code),
+    options.label ?? '',
+    now,
+    now + Math.round(days * DAY),
+  );
   return code;
+}
+
+export interface AdminCodeRecord {
+  id: number;
+  label: string;
+  created: string;
+  expires: string;
+  /** The last sign-in with it, or null. */
+  used: string | null;
+}
+
+/** The codes that still sign in, oldest first; ended ones are deleted. */
+export function listAdminCodes(db: Db, now = Date.now()): AdminCodeRecord[] {
+  staffTables(db);
+  db.prepare('DELETE FROM admin_codes WHERE expires <= ?').run(now);
+  const rows = db.prepare('SELECT id, label, created, expires, used FROM admin_codes ORDER BY id').all() as {
+    id: number;
+    label: string;
+    created: number;
+    expires: number;
+    used: number | null;
+  }[];
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return rows.map((r) => ({
+    id: r.id,
+    label: r.label,
+    created: iso(r.created),
+    expires: iso(r.expires),
+    used: r.used === null ? null : iso(r.used),
+  }));
+}
+
+/**
+ * Revokes codes, by id or by label, and ends the staff sign-ins made with them. Answers how
+ * many codes and sign-ins ended.
+ */
+export function revokeAdminCodes(
+  db: Db,
+  which: { id: number } | { label: string },
+): { codes: number; sessions: number } {
+  staffTables(db);
+  return db.transaction(() => {
+    const ids = (
+      'id' in which
+        ? db.prepare('SELECT id FROM admin_codes WHERE id = ?').all(which.id)
+        : db.prepare('SELECT id FROM admin_codes WHERE label = ?').all(which.label)
+    ) as { id: number }[];
+    let sessions = 0;
+    for (const { id } of ids) {
+      sessions += db.prepare('DELETE FROM admin_sessions WHERE code_id = ?').run(id).changes;
+      db.prepare('DELETE FROM admin_codes WHERE id = ?').run(id);
+    }
+    return { codes: ids.length, sessions };
+  })();
 }
 
 export type JobType = 'publish' | 'launcher' | 'gc';
@@ -161,6 +282,8 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
   const tlsDir = options.tlsDir ?? path.join(store.root, 'private', 'tls');
   const retain = options.retain ?? 3;
   staffTables(db);
+  const key = adminKey(db);
+  const limits = installLimits(db, now);
 
   const findSession = (token: string | null): number | null => {
     if (!token) return null;
@@ -210,23 +333,31 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
   };
   const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
 
-  server.route('POST', '/admin/login', async (req) => {
+  server.route('POST', '/admin/login', (req) => {
+    const address = clientAddress(req);
+    const wait = limits.wait(ADMIN_TRIES, address);
+    if (wait) throw tooMany(`Too many wrong admin codes. Try again in ${minutes(wait)}.`);
     const body = record(req.body);
-    const code = typeof body.code === 'string' ? normal(body.code) : '';
-    const rows = db.prepare('SELECT salt, hash FROM admin_codes').all() as { salt: Buffer; hash: Buffer }[];
-    let ok = false;
-    for (const row of rows) {
-      const hash = await scryptAsync(code, row.salt, 32);
-      if (timingSafeEqual(hash, row.hash)) ok = true;
+    const code = typeof body.code === 'string' && body.code.length <= ADMIN_CODE_MAX ? normal(body.code) : '';
+    const row =
+      code === ''
+        ? undefined
+        : (db.prepare('SELECT id, expires FROM admin_codes WHERE lookup = ?').get(lookupOf(key, code)) as
+            { id: number; expires: number } | undefined);
+    if (!row || row.expires <= now()) {
+      limits.note(ADMIN_TRIES, address);
+      throw new Refusal(401, BAD_CODE, 'BAD_CODE');
     }
-    if (!ok || code === '') throw new Refusal(401, "That admin code isn't valid.", 'BAD_CODE');
     const token = randomBytes(32).toString('hex');
-    const expires = now() + SESSION_MS;
+    // A sign-in ends after 12 hours, or with its code when that ends first.
+    const expires = Math.min(now() + SESSION_MS, row.expires);
     db.prepare('DELETE FROM admin_sessions WHERE expires <= ?').run(now());
-    db.prepare('INSERT INTO admin_sessions (token_hash, expires) VALUES (?, ?)').run(
+    db.prepare('INSERT INTO admin_sessions (token_hash, expires, code_id) VALUES (?, ?, ?)').run(
       hashToken(token),
       expires,
+      row.id,
     );
+    db.prepare('UPDATE admin_codes SET used = ? WHERE id = ?').run(now(), row.id);
     return { token, expires: new Date(expires).toISOString() };
   });
 
@@ -377,7 +508,7 @@ export function installStaffApi(server: UpdateServer, options: StaffOptions): St
   return {
     job: () => current,
     idle: () => running,
-    createCode: () => createAdminCode(db, now()),
+    createCode: () => createAdminCode(db, { now: now() }),
     setPaymentProvider(p) {
       provider = p;
     },
