@@ -80,6 +80,12 @@ export function fmtUsd(cents: unknown): string {
   return `$${(whole(cents) / 100).toFixed(2)}`;
 }
 
+/** "<n>× " before a name, for a quantity above 1; a quantity that is no number shows nothing. */
+export function quantity(n: unknown): string {
+  const q = whole(n);
+  return q > 1 ? `${q}× ` : '';
+}
+
 export function listingName(listing: Pick<Listing, 'title' | 'item'>): string {
   return listing.title || listing.item?.name || '';
 }

@@ -29,6 +29,7 @@ import {
   paymentStatusText,
   priceText,
   qualityClass,
+  quantity,
 } from './shop-text.ts';
 import { api, me, mock, sampleAccount, state } from './state.ts';
 import { openListing, openSet, cancelOrder } from './shop/windows.ts';
@@ -195,8 +196,8 @@ function setCard(s: ShopSet): string {
     .filter((p) => p.item)
     .map((p) => itemGlyph(p.item, 'sm'))
     .join('');
-  const more = pieces.length > 6 ? `<span class="more">+${pieces.length - 6}</span>` : '';
-  return `<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${s.id}">
+  const more = pieces.length > 6 ? `<span class="more">+${Number(pieces.length) - 6}</span>` : '';
+  return `<button type="button" class="shop-card set-card${s.soldOut ? ' sold-out' : ''}" data-set="${Number(s.id)}">
     <span class="set-glyphs">${glyphs}${more}</span>
     <span class="card-name">${esc(s.name)}</span>
     <span class="card-line">${counted(pieces.length, 'piece')}${s.soldOut ? ' · sold out' : ''}</span>
@@ -206,10 +207,10 @@ function setCard(s: ShopSet): string {
 function listingCard(l: Listing): string {
   const it = l.item!;
   const type = itemTypeLine(it) || it.qualityName;
-  const ilvl = it.itemLevel > 1 ? ` · ilvl ${it.itemLevel}` : '';
-  return `<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${l.id}">
+  const ilvl = Number(it.itemLevel) > 1 ? ` · ilvl ${Number(it.itemLevel)}` : '';
+  return `<button type="button" class="shop-card${l.soldOut ? ' sold-out' : ''}" data-listing="${Number(l.id)}">
     <span class="card-top">${itemGlyph(it)}<span class="badges">${l.featured ? '<span class="badge-chip gold">Featured</span>' : ''}${l.soldOut ? '<span class="badge-chip">Sold out</span>' : ''}</span></span>
-    <span class="card-name ${qualityClass(it.quality)}">${l.quantity > 1 ? `${l.quantity}× ` : ''}${esc(listingName(l))}</span>
+    <span class="card-name ${qualityClass(it.quality)}">${quantity(l.quantity)}${esc(listingName(l))}</span>
     <span class="card-line">${esc(type)}${ilvl}</span>
     <span class="card-prices">${prices(l.prices ?? [])}</span></button>`;
 }
@@ -256,7 +257,7 @@ export function renderShop(): void {
     `<div class="shop-chips">${[{ id: 0, name: 'All' }, ...filled]
       .map(
         (c) =>
-          `<button type="button" class="chip${c.id === cat ? ' active' : ''}" data-cat="${c.id}">${esc(c.name)}</button>`,
+          `<button type="button" class="chip${c.id === cat ? ' active' : ''}" data-cat="${Number(c.id)}">${esc(c.name)}</button>`,
       )
       .join('')}</div>`,
   );
@@ -274,10 +275,10 @@ export function renderShop(): void {
   if (orders.length) {
     html.push('<h3 class="shop-heading">Your orders</h3><div class="shop-rows">');
     for (const p of orders) {
-      html.push(`<div class="shop-row"><div class="row-main"><b>${p.quantity > 1 ? `${p.quantity}× ` : ''}${esc(p.itemName)}</b>
+      html.push(`<div class="shop-row"><div class="row-main"><b>${quantity(p.quantity)}${esc(p.itemName)}</b>
         <span class="muted">for ${esc(p.character)} · ${esc(priceText(p))} · ${esc(fmtAgo(p.created))}${esc(orderNote(p, data.reasons ?? {}))}</span></div>
         ${pill(orderPill(p.status), orderStatusText(p))}
-        ${p.status === 'pending' ? `<button class="btn small" type="button" data-cancel="${p.id}">Cancel</button>` : ''}</div>`);
+        ${p.status === 'pending' ? `<button class="btn small" type="button" data-cancel="${Number(p.id)}">Cancel</button>` : ''}</div>`);
     }
     html.push('</div>');
   }
@@ -288,7 +289,7 @@ export function renderShop(): void {
       html.push(`<div class="shop-row"><div class="row-main"><b>${esc(counted(p.points, 'Donor Point'))}</b>
         <span class="muted">${esc(fmtUsd(p.amountCents))} · ${esc(fmtAgo(p.created))}${p.pointsTaken > 0 ? ` · ${esc(counted(p.pointsTaken, 'point'))} taken back` : ''}</span></div>
         ${pill(paymentPill(p.status), paymentStatusText(p.status))}
-        ${p.status === 'open' && p.checkoutUrl ? `<button class="btn small" type="button" data-continue="${p.id}">Continue paying</button>` : ''}</div>`);
+        ${p.status === 'open' && p.checkoutUrl ? `<button class="btn small" type="button" data-continue="${Number(p.id)}">Continue paying</button>` : ''}</div>`);
     }
     html.push('</div>');
   }

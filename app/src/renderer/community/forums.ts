@@ -118,7 +118,11 @@ export const openThread = (id: number, page = 1) =>
   loadForums({ view: 'thread', threadId: id, page, data: null });
 
 /** The pager of a list; nothing for a single page. */
-export function forumPager(page: number, pages: number, kind: 'category' | 'thread'): string {
+export function forumPager(pageValue: unknown, pagesValue: unknown, kind: 'category' | 'thread'): string {
+  // The server's numbers: anything else counts as a single page, never as text in the markup.
+  const whole = (n: unknown) => (typeof n === 'number' && Number.isSafeInteger(n) ? n : 1);
+  const page = whole(pageValue);
+  const pages = whole(pagesValue);
   if (!(pages > 1)) return '';
   const [back, next] = kind === 'category' ? ['Newer', 'Older'] : ['Earlier', 'Later'];
   return `<div class="forum-pager" data-pager="${kind}">

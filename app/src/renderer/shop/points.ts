@@ -36,7 +36,7 @@ export function packsHtml(points: PointsInfo): string {
   const cards = (points.packs ?? [])
     .map((p) => {
       const bonus = p.points - p.priceCents;
-      return `<button type="button" class="pack-card" data-pack="${p.id}">
+      return `<button type="button" class="pack-card" data-pack="${Number(p.id)}">
         ${bonus > 0 ? `<span class="badge-chip gold">+${group(bonus)} bonus</span>` : '<span class="badge-space"></span>'}
         <b class="pack-points">${group(p.points)}</b><span class="pack-name">${esc(p.name || 'Donor Points')}</span>
         <span class="pack-price">${esc(fmtUsd(p.priceCents))}</span></button>`;

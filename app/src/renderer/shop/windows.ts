@@ -7,7 +7,7 @@ import { esc, icon, paragraphs } from '../format.ts';
 import { applyItemArt, itemGlyph, itemTooltip } from '../item-art.ts';
 import { closeModal, openModal } from '../modal.ts';
 import { isErrorReply, OFFLINE_TEXT } from '../sections.ts';
-import { fmtGold, itemTypeLine, listingName, priceText, qualityClass } from '../shop-text.ts';
+import { fmtGold, itemTypeLine, listingName, priceText, qualityClass, quantity } from '../shop-text.ts';
 import { api, sampleAccount } from '../state.ts';
 import { loadShop, receivingCharacter, shop } from '../shop.ts';
 import { dressingRoom, wearable, type DressingPanel } from './dressing.ts';
@@ -49,7 +49,7 @@ function sendTo(chosen: number): string {
   return `<label class="send-to">Send to <select name="character">${list
     .map(
       (c) =>
-        `<option value="${c.guid}"${c.guid === chosen ? ' selected' : ''}>${esc(c.name)} · level ${c.level} · ${esc(fmtGold(c.money))}</option>`,
+        `<option value="${Number(c.guid)}"${c.guid === chosen ? ' selected' : ''}>${esc(c.name)} · level ${Number(c.level)} · ${esc(fmtGold(c.money))}</option>`,
     )
     .join('')}</select></label>`;
 }
@@ -236,8 +236,8 @@ export function openSet(setId: number, options: { set?: ShopSet; preview?: boole
     : '';
   const cantShow = worn.length && worn.length < set.pieces.length ? set.pieces.length - worn.length : 0;
   const pieceHtml = (p: Listing) =>
-    `<button type="button" class="set-piece" data-piece="${p.id}">${itemGlyph(p.item, 'sm')}
-      <span><span class="card-name ${qualityClass(p.item?.quality)}">${p.quantity > 1 ? `${p.quantity}× ` : ''}${esc(listingName(p))}</span>
+    `<button type="button" class="set-piece" data-piece="${Number(p.id)}">${itemGlyph(p.item, 'sm')}
+      <span><span class="card-name ${qualityClass(p.item?.quality)}">${quantity(p.quantity)}${esc(listingName(p))}</span>
       <span class="card-line">${esc(itemTypeLine(p.item) || p.item?.qualityName || '')}${p.soldOut ? ' · sold out' : ''}</span></span></button>`;
   openWindow({
     title: set.name,

@@ -125,7 +125,7 @@ function conversationEntry(c: Conversation): string {
   }>${avatarHtml(c.with, 'sm')}<span class="conversation-text"><b>${esc(nameOf(c.with))}</b>
       <span class="conversation-last">${last.mine ? 'You: ' : ''}${esc(last.body)}</span></span>
     <span class="conversation-meta"><span class="conversation-time">${esc(fmtAgo(last.created))}</span>${
-      c.unread > 0 ? `<span class="badge">${c.unread}</span>` : ''
+      Number(c.unread) > 0 ? `<span class="badge">${Number(c.unread)}</span>` : ''
     }</span></button>`;
 }
 

@@ -3,7 +3,7 @@
 // card with its friend, message, block and report actions, and the own profile's editor.
 import { actions } from '../actions.ts';
 import { $, $$, busyButton, byId, formError, toast } from '../dom.ts';
-import { esc, icon, paragraphs } from '../format.ts';
+import { esc, icon, paragraphs, textOf } from '../format.ts';
 import { closeModal, openModal } from '../modal.ts';
 import { api, me, mock, sampleAccount } from '../state.ts';
 import type { Profile, SocialOverview } from '../types.ts';
@@ -369,8 +369,8 @@ function editorBody(p: Profile): string {
     <label class="field"><span class="field-label">Display name</span>
       <input id="profile-name-field" maxlength="24" value="${esc(p.customName ?? '')}" placeholder="${esc(p.displayName)}"${off} />
       <span class="field-hint">Shown on your profile, in friends lists and messages. Leave it empty to use your highest-level character's name.</span></label>
-    <label class="field"><span class="field-label">About me <span class="counter" id="about-count">${(p.about ?? '').length}/400</span></span>
-      <textarea id="profile-about" rows="4" maxlength="400" placeholder="A little about you: your mains, when you play, what you're into…"${off}>${esc(p.about ?? '')}</textarea></label>
+    <label class="field"><span class="field-label">About me <span class="counter" id="about-count">${textOf(p.about).length}/400</span></span>
+      <textarea id="profile-about" rows="4" maxlength="400" placeholder="A little about you: your mains, when you play, what you're into…"${off}>${esc(textOf(p.about))}</textarea></label>
     <fieldset class="field"><legend class="field-label">Who can send you messages</legend>
       ${choice('anyone', 'Anyone', 'Any player can message you. You can block people.')}
       ${choice('friends', 'Friends only', "Only players you've accepted as friends.")}</fieldset>

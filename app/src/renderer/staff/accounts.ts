@@ -111,7 +111,7 @@ function cardHtml(profile: ModeratedProfile, reports: ReportedProfile['reports']
     .filter((a): a is string[] => a !== null)
     .map(([key, text]) => `<button class="btn small" type="button" data-act="${key}">${esc(text)}</button>`)
     .join('');
-  return `<div class="staff-card" data-account="${profile.accountId}">
+  return `<div class="staff-card" data-account="${Number(profile.accountId)}">
       ${actions.avatarHtml(profile, 'xl')}
       <div class="staff-card-body">
         <b>${esc(profile.displayName)}</b>

@@ -9,11 +9,11 @@ import { adminCall } from './core.ts';
 import { held, wholeOf } from './write.ts';
 
 function rowHtml(c: ForumCategory | null, order: number): string {
-  const key = c ? String(c.id) : 'new';
+  const key = c ? String(Number(c.id)) : 'new';
   return `<div class="admin-category" data-category="${key}">
     <input id="cat-name-${key}" type="text" maxlength="80" placeholder="Name" value="${esc(c?.name ?? '')}" />
     <input id="cat-text-${key}" type="text" maxlength="200" placeholder="Description" value="${esc(c?.description ?? '')}" />
-    <input id="cat-order-${key}" type="number" min="-999" max="999" step="1" title="Order" value="${c?.sort ?? order}" />
+    <input id="cat-order-${key}" type="number" min="-999" max="999" step="1" title="Order" value="${Number(c?.sort ?? order)}" />
     <button type="button" class="admin-check" role="checkbox" aria-checked="${c?.locked === true}">
       <span class="admin-box">${icon('i-tick')}</span>Read-only</button>
     ${c ? '<button class="btn" type="button" data-save>Save</button>' : '<button class="btn primary" type="button" data-save>Add</button>'}

@@ -146,14 +146,16 @@ export function adminTicketList(el: HTMLElement, sample: boolean): void {
     drawKept(el, 'tickets', () => {
       el.innerHTML = `<div class="seg" role="group">${STATUS_TABS.map(
         ([text, key]) =>
-          `<button type="button" class="seg-btn" data-status="${key}" aria-pressed="${key === status}">${text} (${data.counts?.[key] ?? 0})</button>`,
+          `<button type="button" class="seg-btn" data-status="${key}" aria-pressed="${key === status}">${text} (${Number(data.counts?.[key] ?? 0)})</button>`,
       ).join('')}</div>
         <p class="hint">${status === 'open' ? 'Oldest first, so nobody waits longest.' : 'Newest first.'}</p>
         ${
           tickets.length
             ? `<div class="admin-list">${tickets
                 .map(
-                  (t) => `<button type="button" class="admin-row admin-row-link" data-ticket="${t.id}">
+                  (
+                    t,
+                  ) => `<button type="button" class="admin-row admin-row-link" data-ticket="${Number(t.id)}">
                     <span class="row-main"><b>${esc(t.subject)}</b><span class="hint">${esc(ticketLine(t, adminSupport.categories))}</span></span>
                     ${statusPill(t.status)}</button>`,
                 )
@@ -290,7 +292,9 @@ export function adminArticleList(el: HTMLElement, sample: boolean): void {
           articles.length
             ? `<div class="admin-list">${articles
                 .map(
-                  (a) => `<button type="button" class="admin-row admin-row-link" data-article="${a.id}">
+                  (
+                    a,
+                  ) => `<button type="button" class="admin-row admin-row-link" data-article="${Number(a.id)}">
                     <span class="row-main"><span class="row-title">${a.published ? '' : '<span class="badge">Hidden</span>'}<b>${esc(a.title)}</b></span>
                     <span class="hint">${esc(`${a.category} · order ${a.sort ?? 0} · updated ${fmtAgo(a.updated)}`)}</span></span>
                     ${icon('i-pencil')}</button>`,
@@ -353,7 +357,7 @@ function drawEditor(el: HTMLElement, guide: GuideRecord, sample: boolean): void 
       <label class="field"><span class="field-label">Guide</span>
         <textarea id="guide-body" class="admin-guide" maxlength="20000" placeholder="Plain text. Leave a blank line between paragraphs.">${esc(guide.body)}</textarea></label>
       <label class="field"><span class="field-label">Order</span>
-        <input id="guide-order" type="number" min="-999" max="999" step="1" value="${guide.sort}" />
+        <input id="guide-order" type="number" min="-999" max="999" step="1" value="${Number(guide.sort)}" />
         <span class="hint">Lower numbers show first.</span></label>
       <button type="button" class="admin-check" role="checkbox" id="guide-published" aria-checked="${guide.published !== false}">
         <span class="admin-box">${icon('i-tick')}</span>Show to players</button>

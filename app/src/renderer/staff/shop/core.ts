@@ -185,6 +185,11 @@ export function wholeField(value: string): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+/** A number field's first value: the number, or empty for none (never the server's text). */
+export function shownNumber(n: unknown): string {
+  return n === null || n === undefined || n === '' ? '' : String(Number(n));
+}
+
 /** A stock or limit field: none when empty, else a whole number. */
 export function optionalWhole(value: string): number | null {
   return value.trim() === '' ? null : wholeField(value);

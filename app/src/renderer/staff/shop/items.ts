@@ -5,7 +5,7 @@ import { busyButton } from '../../dom.ts';
 import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph } from '../../item-art.ts';
 import { closeModal, openModal } from '../../modal.ts';
-import { qualityClass } from '../../shop-text.ts';
+import { qualityClass, quantity } from '../../shop-text.ts';
 import { api } from '../../state.ts';
 import { adminCall } from '../core.ts';
 import {
@@ -64,12 +64,10 @@ function rowHtml(l: AdminListing, inSets: string[] | undefined): string {
   ];
   if (inSets?.length) facts.push(inSets.length === 1 ? `in ${inSets[0]}` : `in ${inSets.length} sets`);
   const glyph = l.item ? itemGlyph(l.item, 'sm') : `<span class="item-glyph sm q-0">${icon('i-x')}</span>`;
-  return `<div class="sshop-row${on ? ' selected' : ''}" data-id="${l.id}">
+  return `<div class="sshop-row${on ? ' selected' : ''}" data-id="${Number(l.id)}">
       ${tickHtml(l.id, on)}${glyph}
-      <button type="button" class="sshop-open" data-open="${l.id}">
-        <span class="sshop-name ${qualityClass(l.item?.quality ?? 0)}">${l.featured ? icon('i-sparkles') : ''}${
-          l.quantity > 1 ? `${l.quantity}× ` : ''
-        }${esc(pieceName(l))}</span>
+      <button type="button" class="sshop-open" data-open="${Number(l.id)}">
+        <span class="sshop-name ${qualityClass(l.item?.quality ?? 0)}">${l.featured ? icon('i-sparkles') : ''}${quantity(l.quantity)}${esc(pieceName(l))}</span>
         <span class="sshop-facts">${esc(facts.join(' · '))}</span></button>
       ${pillHtml(itemStatus(l))}
       <span class="sshop-switch" title="${l.enabled ? 'On sale — click to hide' : 'Hidden — click to put on sale'}">${switchHtml(
@@ -90,7 +88,7 @@ export function renderShopItems(element: HTMLElement, demo: boolean): void {
         <select id="sshop-cat" aria-label="Category"><option value="">All categories</option>${data.categories
           .map(
             (c) =>
-              `<option value="${c.id}"${String(c.id) === state.cat ? ' selected' : ''}>${esc(c.name)}</option>`,
+              `<option value="${Number(c.id)}"${String(c.id) === state.cat ? ' selected' : ''}>${esc(c.name)}</option>`,
           )
           .join('')}</select>
         <button class="btn" type="button" id="sshop-cats">${icon('i-sliders')} Categories</button>
@@ -183,7 +181,7 @@ export function renderShopItems(element: HTMLElement, demo: boolean): void {
       <button class="btn small" type="button" data-bulk="hide">Hide</button>
       <button class="btn small" type="button" data-bulk="price">Set price</button>
       <select data-bulk="move" aria-label="Move to category"><option value="">Move to category…</option>${data.categories
-        .map((c) => `<option value="${c.id}">${esc(c.name)}</option>`)
+        .map((c) => `<option value="${Number(c.id)}">${esc(c.name)}</option>`)
         .join('')}</select>
       <button class="link sshop-clear" type="button" data-bulk="clear">Clear</button>`;
     const ids = () => [...state.selected];
@@ -262,9 +260,9 @@ export function openShopCategories(demo: boolean): void {
     id: number | null,
     name: string,
     sort: number,
-  ) => `<div class="sshop-cat-row" data-cat="${id ?? ''}">
+  ) => `<div class="sshop-cat-row" data-cat="${id === null ? '' : Number(id)}">
       <input type="text" maxlength="40" data-part="name" value="${esc(name)}"${id === null ? ' placeholder="New category"' : ''} aria-label="Name" />
-      <input type="number" data-part="sort" title="Order" aria-label="Order" value="${sort}" />
+      <input type="number" data-part="sort" title="Order" aria-label="Order" value="${Number(sort)}" />
       <button class="btn small${id === null ? ' primary' : ''}" type="button" data-save>${id === null ? 'Add' : 'Save'}</button>
     </div>`;
   openModal({

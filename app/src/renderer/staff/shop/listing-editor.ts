@@ -19,6 +19,7 @@ import {
   quoted,
   refreshShopView,
   refuse,
+  shownNumber,
   wholeField,
 } from './core.ts';
 import { isEmptyPrice, priceEditor } from './price.ts';
@@ -33,7 +34,7 @@ export function itemFacts(item: ShopItem, long: boolean): string {
 
 /** One result row of an item search. */
 export function itemResultHtml(item: ShopItem, facts: string, attrs = ''): string {
-  return `<button type="button" class="sshop-result" data-entry="${item.entry}"${attrs}>${itemGlyph(item, 'sm')}
+  return `<button type="button" class="sshop-result" data-entry="${Number(item.entry)}"${attrs}>${itemGlyph(item, 'sm')}
     <span class="sshop-open"><span class="sshop-name ${qualityClass(item.quality)}">${esc(item.name)}</span>
     <span class="sshop-facts">${esc(facts)}</span></span>${icon('i-plus')}</button>`;
 }
@@ -122,11 +123,11 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
             <select id="le-cat">${categories
               .map(
                 (c) =>
-                  `<option value="${c.id}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
+                  `<option value="${Number(c.id)}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
               )
               .join('')}</select></label>
           <label class="field"><span class="field-label">Quantity</span>
-            <input id="le-qty" type="number" min="1" value="${start.quantity}" /></label>
+            <input id="le-qty" type="number" min="1" value="${shownNumber(start.quantity)}" /></label>
         </div>
         <div class="sshop-switches">
           <div class="sshop-switch-row">${switchHtml('enabled', switches.enabled)}<span><b>On sale</b>
@@ -144,11 +145,11 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
             <input id="le-title" type="text" maxlength="80" placeholder="Leave blank to use the item's name" value="${esc(start.title)}" /></label>
           <div class="sshop-pair">
             <label class="field"><span class="field-label">Stock (blank = unlimited)</span>
-              <input id="le-stock" type="number" min="0" value="${start.stock ?? ''}" /></label>
+              <input id="le-stock" type="number" min="0" value="${shownNumber(start.stock)}" /></label>
             <label class="field"><span class="field-label">Per-account limit (blank = none)</span>
-              <input id="le-limit" type="number" min="1" value="${start.accountLimit ?? ''}" /></label>
+              <input id="le-limit" type="number" min="1" value="${shownNumber(start.accountLimit)}" /></label>
             <label class="field"><span class="field-label">Order in the shop</span>
-              <input id="le-sort" type="number" value="${start.sort ?? 0}" /></label>
+              <input id="le-sort" type="number" value="${shownNumber(start.sort ?? 0)}" /></label>
           </div>
           <label class="field"><span class="field-label">Description</span>
             <textarea id="le-note" maxlength="500" placeholder="Shown under the item's stats">${esc(start.note)}</textarea></label>

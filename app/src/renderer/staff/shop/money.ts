@@ -4,7 +4,7 @@
 // router hands each its element and the sample flag; their filters live in `adminShop`.
 import { toast } from '../../dom.ts';
 import { esc, fmtAgo, icon } from '../../format.ts';
-import { fmtUsd, priceText } from '../../shop-text.ts';
+import { fmtUsd, priceText, quantity } from '../../shop-text.ts';
 import { keepUi } from '../../refresh.ts';
 import { api, mock } from '../../state.ts';
 import type { AdminOrders, AdminPayment, AdminPayments, AdminPoints, LedgerEntry } from '../../types.ts';
@@ -190,11 +190,11 @@ function drawOrders(el: HTMLElement, data: AdminOrders, demo: boolean): void {
       orders.length
         ? `<div class="admin-list">${orders
             .map((o) => {
-              const title = `${o.quantity > 1 ? `${o.quantity}× ` : ''}${o.itemName}`;
+              const title = `${quantity(o.quantity)}${o.itemName}`;
               const why = o.reason ? ` · ${reasons[o.reason] ?? o.reason}` : '';
               return `<div class="admin-row"><div class="row-main"><b>${esc(title)}</b>
                 <span class="hint">${esc(`${o.username} → ${o.character} · ${priceText(o)} · ${fmtAgo(o.created)}${why}`)}</span></div>
-                ${REFUNDABLE.has(o.status) ? `<button class="btn" type="button" data-refund="${o.id}">Refund</button>` : ''}</div>`;
+                ${REFUNDABLE.has(o.status) ? `<button class="btn" type="button" data-refund="${Number(o.id)}">Refund</button>` : ''}</div>`;
             })
             .join('')}</div>`
         : '<p class="hint">No orders here.</p>'
@@ -242,13 +242,13 @@ export function adminShopPayments(el: HTMLElement, demo: boolean): void {
 }
 
 function packRow(pack: AdminPayments['packs'][number] | null, order: number): string {
-  const id = pack ? String(pack.id) : 'new';
+  const id = pack ? String(Number(pack.id)) : 'new';
   return `<div class="admin-pack" data-pack="${id}">
     <input type="text" maxlength="40" id="pack-${id}-name" data-f="name" aria-label="Name"${pack ? '' : ' placeholder="New pack"'} value="${esc(pack?.name ?? '')}" />
-    <input type="number" min="1" step="1" id="pack-${id}-points" data-f="points" aria-label="Points" value="${pack ? pack.points : ''}" />
-    <input type="number" min="0.5" step="0.01" id="pack-${id}-price" data-f="price" aria-label="Price (USD)" value="${pack ? (pack.priceCents / 100).toFixed(2) : ''}" />
-    <input type="number" step="1" id="pack-${id}-sort" data-f="sort" aria-label="Order" value="${pack ? pack.sort : order}" />
-    <button type="button" class="admin-check" role="checkbox" aria-checked="${pack ? pack.enabled : true}" aria-label="For sale">
+    <input type="number" min="1" step="1" id="pack-${id}-points" data-f="points" aria-label="Points" value="${pack ? Number(pack.points) : ''}" />
+    <input type="number" min="0.5" step="0.01" id="pack-${id}-price" data-f="price" aria-label="Price (USD)" value="${pack ? (Number(pack.priceCents) / 100).toFixed(2) : ''}" />
+    <input type="number" step="1" id="pack-${id}-sort" data-f="sort" aria-label="Order" value="${pack ? Number(pack.sort) : order}" />
+    <button type="button" class="admin-check" role="checkbox" aria-checked="${pack ? pack.enabled === true : true}" aria-label="For sale">
       <span class="admin-box">${icon('i-tick')}</span></button>
     ${pack ? '<button class="btn" type="button" data-save>Save</button>' : '<button class="btn primary" type="button" data-save>Add</button>'}
   </div>`;
@@ -287,7 +287,7 @@ function drawPayments(el: HTMLElement, data: AdminPayments, demo: boolean): void
                 p.livemode ? '' : '<span class="badge">Test</span>'
               }</span>
               <span class="hint">${paymentLine(p)}</span></div>
-              ${p.status === 'open' ? `<button class="btn" type="button" data-check="${p.id}">Check now</button>` : ''}</div>`,
+              ${p.status === 'open' ? `<button class="btn" type="button" data-check="${Number(p.id)}">Check now</button>` : ''}</div>`,
             )
             .join('')}</div>`
         : '<p class="hint">No payments here.</p>'

@@ -30,7 +30,7 @@ export function readPriceFields(donor: string, vote: string, gold: string): Pric
 
 export const isEmptyPrice = (p: Price): boolean => !p.vote && !p.donor && !p.gold;
 
-const shown = (n: number): string => (n ? String(n) : '');
+const shown = (n: unknown): string => (n ? String(Number(n)) : '');
 
 export function priceEditor(
   host: HTMLElement,

@@ -11,7 +11,7 @@ import type {
 import { bindToggles } from '../../dom.ts';
 import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from '../../item-art.ts';
-import { itemTypeLine, priceText, qualityClass } from '../../shop-text.ts';
+import { itemTypeLine, priceText, qualityClass, quantity } from '../../shop-text.ts';
 import { api } from '../../state.ts';
 import { openAdminSide } from '../../staff.ts';
 import { adminCall } from '../core.ts';
@@ -29,6 +29,7 @@ import {
   refreshShopView,
   refuse,
   shopBulk,
+  shownNumber,
   wholeField,
 } from './core.ts';
 import { itemResultHtml, numberValue, wireRemove, wireSave } from './listing-editor.ts';
@@ -93,7 +94,7 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
               <select id="se-cat">${categories
                 .map(
                   (c) =>
-                    `<option value="${c.id}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
+                    `<option value="${Number(c.id)}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
                 )
                 .join('')}</select></label>
           </div>
@@ -110,11 +111,11 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
           <details class="sshop-more-options"><summary>More options</summary>
             <div class="sshop-pair">
               <label class="field"><span class="field-label">Stock (blank = unlimited)</span>
-                <input id="se-stock" type="number" min="0" value="${start.stock ?? ''}" /></label>
+                <input id="se-stock" type="number" min="0" value="${shownNumber(start.stock)}" /></label>
               <label class="field"><span class="field-label">Per-account limit (blank = none)</span>
-                <input id="se-limit" type="number" min="1" value="${start.accountLimit ?? ''}" /></label>
+                <input id="se-limit" type="number" min="1" value="${shownNumber(start.accountLimit)}" /></label>
               <label class="field"><span class="field-label">Order in the shop</span>
-                <input id="se-sort" type="number" value="${start.sort ?? 0}" /></label>
+                <input id="se-sort" type="number" value="${shownNumber(start.sort ?? 0)}" /></label>
             </div>
             <label class="field"><span class="field-label">Description</span>
               <textarea id="se-note" maxlength="500" placeholder="Shown in the set's window">${esc(start.note)}</textarea></label>
@@ -192,11 +193,11 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
               ? 'only in sets'
               : 'also sold on its own';
           const facts = [l.item?.slot, where].filter(Boolean).join(' · ');
-          return `<div class="sshop-piece" data-piece="${id}"><span class="sshop-piece-no">${i + 1}</span>
+          return `<div class="sshop-piece" data-piece="${Number(id)}"><span class="sshop-piece-no">${i + 1}</span>
               ${l.item ? itemGlyph(l.item, 'sm') : cross()}
-              <span class="sshop-open"><span class="sshop-name ${qualityClass(l.item?.quality ?? 0)}">${
-                l.quantity > 1 ? `${l.quantity}× ` : ''
-              }${esc(pieceName(l))}</span><span class="sshop-facts">${esc(facts)}</span></span>
+              <span class="sshop-open"><span class="sshop-name ${qualityClass(l.item?.quality ?? 0)}">${quantity(
+                l.quantity,
+              )}${esc(pieceName(l))}</span><span class="sshop-facts">${esc(facts)}</span></span>
               <button class="icon-btn tiny sshop-up" type="button" data-move="-1" title="Mail earlier" aria-label="Mail earlier"${i === 0 ? ' disabled' : ''}>${icon('i-chevron')}</button>
               <button class="icon-btn tiny sshop-down" type="button" data-move="1" title="Mail later" aria-label="Mail later"${i === chosen.length - 1 ? ' disabled' : ''}>${icon('i-chevron')}</button>
               <button class="icon-btn tiny" type="button" data-out title="Take out of the set" aria-label="Take out of the set">${icon('i-x')}</button>
@@ -258,10 +259,10 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
               ]
                 .filter(Boolean)
                 .join(' · ');
-              return `<button type="button" class="sshop-result" data-listing="${l.id}">${itemGlyph(l.item, 'sm')}
-                <span class="sshop-open"><span class="sshop-name ${qualityClass(l.item?.quality)}">${
-                  l.quantity > 1 ? `${l.quantity}× ` : ''
-                }${esc(pieceName(l))}</span><span class="sshop-facts">${esc(facts)}</span></span>${icon('i-plus')}</button>`;
+              return `<button type="button" class="sshop-result" data-listing="${Number(l.id)}">${itemGlyph(l.item, 'sm')}
+                <span class="sshop-open"><span class="sshop-name ${qualityClass(l.item?.quality)}">${quantity(
+                  l.quantity,
+                )}${esc(pieceName(l))}</span><span class="sshop-facts">${esc(facts)}</span></span>${icon('i-plus')}</button>`;
             })
             .join('') +
           (found.length > SHOP_RESULTS

@@ -40,7 +40,7 @@ export function matchingSets(): AdminSet[] {
   );
 }
 
-const field = (n: number): string => (n ? String(n) : '');
+const field = (n: unknown): string => (n ? String(Number(n)) : '');
 
 export function setRow(set: AdminSet): string {
   const on = adminShop.sets.selected.has(set.id);
@@ -67,7 +67,7 @@ export function setRow(set: AdminSet): string {
     const p: Price = needsPrice(prices) ? { vote: 0, donor: 0, gold: 0 } : prices[0]!;
     const box = (part: string, label: string, value: string) =>
       `<label class="sshop-inline-field"><span>${label}</span><input type="number" min="0" placeholder="—" data-part="${part}" value="${value}" /></label>`;
-    price = `<div class="sshop-inline" data-inline="${set.id}">${box('donor', 'DP', field(p.donor))}${box(
+    price = `<div class="sshop-inline" data-inline="${Number(set.id)}">${box('donor', 'DP', field(p.donor))}${box(
       'vote',
       'VP',
       field(p.vote),
@@ -75,13 +75,13 @@ export function setRow(set: AdminSet): string {
       <button class="btn small primary" type="button" data-inline-save hidden>Save</button></div>`;
   } else
     price = `<span class="sshop-prices-label" title="This set has several ways to pay; open it to change them">${esc(priceLabel(prices))}</span>`;
-  return `<div class="sshop-row sshop-set-row${on ? ' selected' : ''}" data-id="${set.id}">
+  return `<div class="sshop-row sshop-set-row${on ? ' selected' : ''}" data-id="${Number(set.id)}">
       ${tickHtml(set.id, on)}<span class="sshop-icons">${icons}${more}</span>
-      <button type="button" class="sshop-open" data-open="${set.id}">
+      <button type="button" class="sshop-open" data-open="${Number(set.id)}">
         <span class="sshop-name">${set.featured ? icon('i-sparkles') : ''}${esc(set.name)}</span>
         <span class="sshop-facts">${esc(facts)}${warning ? ` · <span class="sshop-warn">${esc(warning)}</span>` : ''}</span></button>
       ${price}
-      <button class="btn small" type="button" data-preview="${set.id}" title="See the set on your characters, exactly as players will">${icon(
+      <button class="btn small" type="button" data-preview="${Number(set.id)}" title="See the set on your characters, exactly as players will">${icon(
         'i-armor',
       )} Preview</button>
       ${pillHtml(setStatus(set))}
@@ -206,7 +206,7 @@ export function renderShopSets(element: HTMLElement, demo: boolean): void {
       <button class="btn small" type="button" data-bulk="hide">Hide</button>
       <button class="btn small" type="button" data-bulk="price">Set price</button>
       <select data-bulk="move" aria-label="Move to category"><option value="">Move to category…</option>${data.categories
-        .map((c) => `<option value="${c.id}">${esc(c.name)}</option>`)
+        .map((c) => `<option value="${Number(c.id)}">${esc(c.name)}</option>`)
         .join('')}</select>
       <button class="link sshop-clear" type="button" data-bulk="clear">Clear</button>`;
     const after = async (ok: boolean): Promise<void> => {
