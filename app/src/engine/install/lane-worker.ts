@@ -2,7 +2,9 @@
 // its own reader of the mirror), which fetches blocks, decodes and checks them and writes them
 // at their place in the partial file, so that no block's bytes cross a thread.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { blockKey } from '../common/keys.ts';
 import { decodeCheckedInto } from '../common/zstd.ts';
 import { HttpStore } from '../store/http-store.ts';
@@ -16,6 +18,73 @@ const mirror = setup.mirror ? new WebReader({ ...setup.mirror, inFlight: setup.m
 // The decoded block, kept from one block to the next: grown to the largest block met.
 let scratch = Buffer.alloc(0);
 
+// Answers of large blocks are copied as they come into buffers kept from block to block, one
+// for each large block a lane has in flight: no chunk outlives its arrival, and no block's
+// bytes are gathered once more at its end.
+const KEPT_FROM = 256 * 1024;
+const KEPT_BODIES = 3;
+// Room for a stored 4 MiB block that did not compress; a larger answer gets a buffer of its own.
+const KEPT_SIZE = 4 * 1024 * 1024 + 64 * 1024;
+const bodies: Buffer[] = [];
+
+function bodyFor(size: number): Buffer | undefined {
+  if (size < KEPT_FROM) return undefined;
+  if (size > KEPT_SIZE) return Buffer.allocUnsafeSlow(size);
+  return bodies.pop() ?? Buffer.allocUnsafeSlow(KEPT_SIZE);
+}
+
+function keep(body: Buffer | undefined): void {
+  if (body?.length === KEPT_SIZE && bodies.length < KEPT_BODIES) bodies.push(body);
+}
+
+// The connection's chunks are the lane's steady garbage: small, dead on arrival, and each
+// holding memory of its own outside the heap. The collector would let tens of MiB of them
+// gather in every lane before it ran; a young-generation collection for every 2 MiB received
+// keeps them to a few.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+const COLLECT_EVERY = 2 * 1024 * 1024;
+let received = 0;
+
+function onChunk(bytes: number): void {
+  received += bytes;
+  if (received < COLLECT_EVERY) return;
+  received = 0;
+  collect({ type: 'minor' });
+}
+
+// Writes to one file are taken one at a time across the lanes: the file system serialises
+// them in any case, and a lane that waits for one sleeps here instead of spinning in the
+// kernel, where eight lanes writing one large archive burnt more time than they wrote. A
+// slot holds the thread id of the lane writing; the lanes' owner frees those of a lane that
+// stops.
+const locks = new Int32Array(setup.writeLocks);
+
+function slotOf(file: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < file.length; i++) h = Math.imul(h ^ file.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % locks.length;
+}
+
+function writeAt(file: string, data: Buffer, length: number, position: number): void {
+  const slot = slotOf(file);
+  for (let held; (held = Atomics.compareExchange(locks, slot, 0, threadId)) !== 0;) {
+    Atomics.wait(locks, slot, held);
+  }
+  try {
+    // Opened by its path for each block, never kept: a later try of the file is a new file.
+    const fd = openSync(file, 'r+');
+    try {
+      for (let at = 0; at < length;) at += writeSync(fd, data, at, length - at, position + at);
+    } finally {
+      closeSync(fd);
+    }
+  } finally {
+    Atomics.compareExchange(locks, slot, threadId, 0);
+    Atomics.notify(locks, slot);
+  }
+}
+
 /**
  * Decodes, checks and writes the block; false when its bytes are not the block's. All of it
  * synchronous, into the one kept buffer: this thread does nothing else meanwhile, and no
@@ -25,13 +94,7 @@ function place(stored: Buffer, job: LaneJob): boolean {
   if (stored.length !== job.size) return false;
   if (scratch.length <= job.length) scratch = Buffer.allocUnsafe(job.length + 1);
   if (!decodeCheckedInto(stored, job.length, job.sha256, scratch)) return false;
-  // Opened by its path for each block, never kept: a later try of the file is a new file.
-  const fd = openSync(job.file, 'r+');
-  try {
-    for (let at = 0; at < job.length;) at += writeSync(fd, scratch, at, job.length - at, job.position + at);
-  } finally {
-    closeSync(fd);
-  }
+  writeAt(job.file, scratch, job.length, job.position);
   return true;
 }
 
@@ -57,9 +120,14 @@ async function fetchBlock(job: LaneJob, notes: boolean[]): Promise<void> {
     }
     notes.push(false);
   }
-  const bytes = await origin.get(key, { limit: job.size });
-  if (!bytes) throw new Error(`Block for ${job.rel} is missing from the update server.`);
-  if (!place(bytes, job)) throw corrupt();
+  const into = bodyFor(job.size);
+  try {
+    const bytes = await origin.get(key, { limit: job.size, onChunk, ...(into ? { into } : {}) });
+    if (!bytes) throw new Error(`Block for ${job.rel} is missing from the update server.`);
+    if (!place(bytes, job)) throw corrupt();
+  } finally {
+    keep(into);
+  }
 }
 
 parentPort!.on('message', (job: LaneJob) => {

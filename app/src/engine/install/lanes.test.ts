@@ -16,7 +16,7 @@ import { HttpStore, PIN_MISMATCH } from '../store/http-store.ts';
 import { LocalStore } from '../store/local-store.ts';
 import { WebReader } from '../store/web-reader.ts';
 import { applyPlan } from './apply.ts';
-import { Lanes } from './lanes.ts';
+import { type LaneStore, Lanes, laneSetup } from './lanes.ts';
 import { planUpdate } from './plan.ts';
 import { PARTIAL, type UpdateProgress, loadState } from './state.ts';
 
@@ -74,6 +74,24 @@ describe('download lanes', () => {
     assert.deepEqual(results[2], results[0]);
     assert.deepEqual([...results[0]!.tree.keys()].sort(), Object.keys(set).sort());
     for (const [rel, data] of Object.entries(set)) assert.ok(results[2]!.tree.get(rel)!.equals(data), rel);
+  });
+
+  it('write the large blocks of one archive from every lane at once, each at its place', async (t) => {
+    const root = await tempDir(t, 'kelvarth-store-');
+    // Blocks of 1 MiB that do not compress: each lane takes several into its kept buffers, and
+    // the lanes write one file side by side.
+    const set = { 'Data/big.MPQ': bytes(13 * 1024 * 1024 + 333, 7), 'Data/small.MPQ': bytes(1_500_000, 8) };
+    await new TestRealm(new LocalStore(root), await tempDir(t), 1024 * 1024).publish('1.0', set);
+    const server = await updateServer(t, { root });
+    const store = client(t, server);
+    for (let round = 0; round < 2; round++) {
+      const dir = await tempDir(t);
+      const plan = await planUpdate({ installDir: dir, store });
+      await applyPlan({ installDir: dir, store, plan, lanes: 8 });
+      const tree = await readTree(dir);
+      for (const [rel, data] of Object.entries(set))
+        assert.ok(tree.get(rel)?.equals(data), `${rel}, round ${round}`);
+    }
   });
 
   // Only a cancel that reaches the lanes ends this run: the held reads never answer, nor time out.
@@ -251,9 +269,12 @@ describe('download lanes', () => {
     server.faults.set(blockKey(sha(data.subarray(0, 16 * 1024))), { delayMs: 400, times: 1 });
     const dir = await tempDir(t);
     const plan = await planUpdate({ installDir: dir, store });
-    const pool = Lanes.for(store, 2)!;
+    const setup = laneSetup(store)!;
+    const pool = new Lanes(store as unknown as LaneStore, setup, 2);
+    const locks = new Int32Array(setup.writeLocks);
     const progress: UpdateProgress[] = [];
     let stopped = false;
+    let lost = 0;
     await applyPlan({
       installDir: dir,
       store,
@@ -264,11 +285,16 @@ describe('download lanes', () => {
         progress.push(p);
         if (!stopped && (p as { downloaded?: number }).downloaded) {
           stopped = true;
-          void pool.workers[0]!.terminate();
+          // As if it stopped while writing: every file's lock is left held by it.
+          const lane = pool.workers[0]!;
+          lost = lane.threadId;
+          for (let slot = 0; slot < locks.length; slot++) Atomics.store(locks, slot, lost);
+          void lane.terminate();
         }
       },
     });
     assert.ok(stopped);
+    assert.ok(!locks.includes(lost), 'the stopped lane holds no lock');
     const retry = progress.find((p) => p.phase === 'retrying') as { message?: string } | undefined;
     assert.match(retry?.message ?? '', /download lane stopped/);
     monotone(progress);

@@ -14,6 +14,9 @@ import type { WebConnection } from '../store/web-reader.ts';
 /** One lane per core but one, at most eight: past that the server and the disk set the pace. */
 export const LANE_WIDTH = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
+/** Slots of the lanes' write locks: enough that files seldom share one. */
+const WRITE_LOCKS = 64;
+
 /** Lanes that may stop unexpectedly during one run, per lane, before blocks stop being fetched. */
 const RESTARTS_PER_LANE = 2;
 
@@ -23,6 +26,8 @@ export interface LaneSetup {
   /** The sized reads in flight on each line, counted by every lane. */
   inFlight: Int32Array;
   mirrorInFlight: Int32Array;
+  /** One lock a slot, a file taking the slot of its path's hash: one lane writes a file at a time. */
+  writeLocks: SharedArrayBuffer;
 }
 
 /** One block to fetch and write at `position` of the partial file `file`. */
@@ -84,7 +89,16 @@ export function laneSetup(store: unknown): LaneSetup | null {
     mirror: s.cdn?.connection ?? null,
     inFlight: new Int32Array(new SharedArrayBuffer(4)),
     mirrorInFlight: new Int32Array(new SharedArrayBuffer(4)),
+    writeLocks: new SharedArrayBuffer(4 * WRITE_LOCKS),
   };
+}
+
+/** Frees the write locks that the lane with thread id `id` held when it stopped. */
+function freeLocks(writeLocks: SharedArrayBuffer, id: number): void {
+  const locks = new Int32Array(writeLocks);
+  for (let slot = 0; slot < locks.length; slot++) {
+    if (Atomics.compareExchange(locks, slot, id, 0) === id) Atomics.notify(locks, slot);
+  }
 }
 
 export class Lanes {
@@ -172,10 +186,12 @@ export class Lanes {
   private start(): Lane {
     const worker = startWorker(workerBeside(import.meta.url, 'lane-worker'), { workerData: this.setup });
     const lane: Lane = { worker, jobs: new Set(), stopping: false };
+    const id = worker.threadId;
     worker.on('message', (reply: LaneReply) => this.settle(lane, reply));
     const lost = (err?: Error): void => {
       if (lane.stopping) return;
       lane.stopping = true;
+      freeLocks(this.setup.writeLocks, id);
       const at = this.lanes.indexOf(lane);
       if (at >= 0) this.lanes.splice(at, 1);
       this.restarts++;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -357,6 +358,26 @@ describe('HttpStore read limits and speed floor', () => {
       if (ok) assert.equal((await read)!.length, 1000, name);
       else await assert.rejects(read, { code: 'ERR_DAMAGED', message: /sent more data than expected/ }, name);
     }
+  });
+
+  it("copies an answer into the caller's buffer as it comes, from its start again on a retry", async (t) => {
+    const server = await updateServer(t);
+    const data = randomBytes(3 * 1024 * 1024 + 17);
+    await server.store.put(KEY, data);
+    const store = client(t, server, { clock: new FakeClock() });
+    for (const fault of [null, { statuses: [503, 500] }] as (Fault | null)[]) {
+      if (fault) server.faults.set(KEY, fault);
+      else server.faults.clear(KEY);
+      const into = Buffer.alloc(4 * 1024 * 1024, 0xee);
+      let told = 0;
+      const got = (await store.get(KEY, { limit: data.length, into, onChunk: (n) => (told += n) }))!;
+      assert.ok(got.equals(data), `the answer's bytes, fault ${JSON.stringify(fault)}`);
+      assert.equal(got.buffer, into.buffer, 'a view of the given buffer');
+      assert.ok(told >= data.length, 'every piece was told');
+    }
+    await assert.rejects(store.get(KEY, { limit: data.length, into: Buffer.alloc(data.length - 1) }), {
+      message: 'The buffer is smaller than the read may be.',
+    });
   });
 
   it('fails a read of known size below the floor as a time-out, but never a document or a fast read', async (t) => {
