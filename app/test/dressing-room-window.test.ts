@@ -111,8 +111,8 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
       class: 'Hunter',
       ...hero,
     });
-    // No look of its own: the realm answers the race's bare look, a race the client lacks.
-    guids.orc = player.addCharacter(TEST_ACCOUNT.username, {
+    // A look of a race this client has no body for (9 is no playable race of it).
+    guids.goblin = player.addCharacter(TEST_ACCOUNT.username, {
       name: 'Grukk',
       race: 'Orc',
       class: 'Warrior',
@@ -121,6 +121,11 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
     player.setLook(guids.human!, lookOf(11, true));
     player.setLook(guids.troll!, lookOf(12, false));
     player.setLook(guids.dwarf!, lookOf(13, true));
+    player.setLook(guids.goblin!, {
+      appearance: { race: 9, gender: 0, skin: 0, face: 0, hairStyle: 0, hairColor: 0, facialStyle: 0 },
+      equipment: {},
+      gear: false,
+    });
     const realmPort = await closedPort();
     const f = await launcherFolders(suite, {
       updateUrl: server.url,
@@ -290,7 +295,7 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
     // No answer from the realm: the look is not kept, so the next show asks again.
     // The store tries a read five times before it gives up.
     server.faults.set('GET /api/shop/appearance', { reset: true, times: 5 });
-    await choose(guids.orc!);
+    await choose(guids.goblin!);
     await until(
       async () => (await area()).status === "Can't reach the realm server for your character's look.",
       'the offline text',
@@ -300,12 +305,12 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
     // The same character again: the realm answers, and the client can't build that race.
     await choose(guids.dwarf!);
     await drawn('the dwarf from the scene cache');
-    await choose(guids.orc!);
+    await choose(guids.goblin!);
     await until(
       async () => (await area()).status.startsWith("The preview couldn't be built: "),
       'the build failure',
     );
-    assert.match((await area()).status, /race 2/);
+    assert.match((await area()).status, /race 9\./);
     await shoot('build-failed');
     await closeWindow();
 

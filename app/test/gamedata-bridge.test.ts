@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { BREATH_MS, FIGURE_BONES } from '../../tools/fixtures/figure.ts';
 import { SAMPLE_LOOKS, writeSyntheticGame } from '../../tools/fixtures/game-data.ts';
 import { register } from '../src/main/gamedata.ts';
 import { dispatch } from '../src/main/registry.ts';
@@ -83,7 +84,7 @@ describe('the game-data reader across the bridge', { skip: NEEDS_DISPLAY }, () =
     );
     assert.equal(result.available, true);
     assert.equal(result.models, 5);
-    assert.equal(result.paletteFloats, 2 * 16 * 25);
+    assert.equal(result.paletteFloats, FIGURE_BONES * 16 * (BREATH_MS / 40));
     assert.deepEqual(result.kinds, [
       'boneIndices:Uint8Array',
       'boneWeights:Uint8Array',

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadBzip2 } from '../../app/src/main/gamedata/bzip2.ts';
 import { GameReader, type ItemArtRequest } from '../../app/src/main/gamedata/reader.ts';
-import { SAMPLE_LOOKS, iconBlp, syntheticClientFiles } from '../fixtures/game-data.ts';
+import { SAMPLE_LOOKS, syntheticClientFiles } from '../fixtures/game-data.ts';
+import { ICON_KINDS, iconBlp } from '../fixtures/icons.ts';
 import { solidBlp } from '../fixtures/blp.ts';
 import { encodeM2, encodeSkin } from '../fixtures/m2.ts';
 import { writeMpq, type MpqFileSpec } from '../fixtures/mpq.ts';
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     }));
     const icons: MpqFileSpec[] = items.map((_, i) => ({
       name: `Interface\\Icons\\INV_Bench_${i}.blp`,
-      data: iconBlp(i),
+      data: iconBlp(ICON_KINDS[i % ICON_KINDS.length]!, i % 8),
     }));
     // The sample spell keeps its ID among the others.
     const spells = Array.from({ length: SPELL_ROWS }, (_, i) => ({

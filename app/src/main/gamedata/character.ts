@@ -34,7 +34,7 @@ export interface CharacterSource {
 }
 
 /** The body texture's regions: x, y, width, height on the 256 × 256 body. */
-const REGIONS = {
+export const REGIONS = {
   armUpper: [0, 0, 128, 64],
   armLower: [0, 64, 128, 64],
   hand: [0, 128, 128, 32],

@@ -4,20 +4,24 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import { BREATH_MS, GEOSET as G } from '../../../../tools/fixtures/figure.ts';
 import {
+  DISPLAY_ICONS,
   SAMPLE_ITEMS,
   SAMPLE_LOOKS,
   SAMPLE_SOCKET_BONUS,
   SAMPLE_SPELL_TEXT,
-  BODY_GEOSETS,
   bodyModel,
   writeSyntheticGame,
 } from '../../../../tools/fixtures/game-data.ts';
+import { drawIcon } from '../../../../tools/fixtures/icons.ts';
 import { encodeM2 } from '../../../../tools/fixtures/m2.ts';
 import { bzip2, encodeMpq, type MpqFileSpec } from '../../../../tools/fixtures/mpq.ts';
 import { encodeColumns } from '../../../../tools/fixtures/wdbc.ts';
 import { suiteDir } from '../../../test/helpers/tmp.ts';
 import { loadBzip2 } from './bzip2.ts';
+import { REGIONS } from './character.ts';
+import { readM2, readSkin } from './m2.ts';
 import { PNG_PREFIX } from './png.ts';
 import { GameReader } from './reader.ts';
 
@@ -40,6 +44,17 @@ const request = (key: string) => {
   };
 };
 
+/** The geoset of every vertex of a body, from its skin file. */
+function geosetOfVertex(reader: GameReader, model: string): Map<number, number> {
+  const skin = readSkin(reader.files.read(model)!, model);
+  const out = new Map<number, number>();
+  for (const sub of skin.submeshes) {
+    for (let i = sub.indexStart; i < sub.indexStart + sub.indexCount; i++)
+      out.set(skin.vertices[skin.triangles[i]!]!, sub.id);
+  }
+  return out;
+}
+
 describe('the game-data reader', () => {
   test('answers icons, spell lines and socket bonuses of the sample items, and empty art for unknown ones', () => {
     const reader = new GameReader();
@@ -53,12 +68,13 @@ describe('the game-data reader', () => {
     assert.deepEqual(art['7'], {});
     assert.deepEqual(art['49623']!.spells, [{ text: SAMPLE_SPELL_TEXT }]);
     assert.equal(art['50965']!.socketBonus, SAMPLE_SOCKET_BONUS);
+    // The icon comes out exactly as it was drawn.
     const icon = art['49623']!.icon!;
     assert.ok(icon.startsWith(PNG_PREFIX));
     const png = PNG.sync.read(Buffer.from(icon.slice(PNG_PREFIX.length), 'base64'));
-    assert.equal(png.width, 64);
-    assert.deepEqual([...png.data.subarray(0, 4)], [240, 200, 60, 255]); // the frame's colour
-    assert.deepEqual([...png.data.subarray((10 * 64 + 10) * 4, (10 * 64 + 10) * 4 + 4)], [20, 20, 30, 255]); // the diagonal
+    assert.deepEqual([png.width, png.height], [64, 64]);
+    const { kind, quality } = DISPLAY_ICONS[65153]!;
+    assert.ok(Buffer.from(png.data).equals(Buffer.from(drawIcon(kind, quality))));
   });
 
   test('builds the dressed sample character by the scene rules', () => {
@@ -74,7 +90,7 @@ describe('the game-data reader', () => {
     assert.equal(scene.debug.raceName, 'Human');
     assert.equal(scene.debug.equipped, 7);
     assert.equal(scene.debug.attached, 4); // helmet, two shoulders, the axe
-    assert.equal(scene.anim.frames, 25);
+    assert.equal(scene.anim.frames, BREATH_MS / 40);
     assert.equal(scene.models.length, 5);
     for (const m of scene.models) {
       assert.ok(m.positions instanceof Float32Array && m.palette instanceof Float32Array);
@@ -88,45 +104,95 @@ describe('the game-data reader', () => {
       }
       for (const b of m.batches) assert.ok(b.indices instanceof Uint32Array && b.texture >= 0);
     }
-    // Kept geosets: each strip of the box body is one geoset, four vertices behind the 48 of the box.
+    const body = 'Character\\Human\\Male\\HumanMale00.skin';
+    const geosetOf = geosetOfVertex(reader, body);
     const geosets = (m: (typeof scene.models)[number]) =>
-      m.batches
-        .map((b) => (b.indices[0]! < 48 ? 0 : BODY_GEOSETS[(b.indices[0]! - 48) >> 2]))
-        .sort((a, b) => a! - b!);
-    // The helmet hides the hair (bald: 1) and the ears (701); chest, legs, boots and gloves pick their groups.
-    assert.deepEqual(
-      geosets(scene.models[0]!),
-      [0, 1, 102, 201, 301, 402, 502, 701, 802, 901, 1002, 1102, 1301],
-    );
+      [...new Set(m.batches.map((b) => geosetOf.get(b.indices[0]!)!))].sort((a, b) => a - b);
+    // The helmet hides the hair and the ears; chest, legs, boots and gloves pick their sections.
+    assert.deepEqual(geosets(scene.models[0]!), [
+      0,
+      G.beard,
+      G.moustache,
+      G.gauntlets,
+      G.boots,
+      G.forearms,
+      G.greaves,
+      G.skirt,
+      G.cuisses,
+    ]);
     const bare = reader.dressingRoom({ appearance: { ...look.appearance }, equipment: {}, tryOn: null });
-    assert.deepEqual(
-      geosets(bare.models[0]!),
-      [0, 4, 102, 201, 301, 401, 501, 702, 801, 901, 1001, 1101, 1301],
-    );
+    assert.deepEqual(geosets(bare.models[0]!), [
+      0,
+      G.hair[look.appearance.hairStyle],
+      G.beard,
+      G.moustache,
+      G.hands,
+      G.feet,
+      G.ears,
+      G.forearms,
+      G.shins,
+      G.thighs,
+    ]);
 
     // Baked colours: the item pieces on the body texture, over the skin.
-    const body = scene.textures[scene.models[0]!.batches[0]!.texture]!;
-    const pixel = (x: number, y: number) => [...body.rgba.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 4)];
-    assert.deepEqual([body.width, body.height], [256, 256]);
-    assert.deepEqual(pixel(192, 32), [200, 170, 60, 255]); // torso: the chest
-    assert.deepEqual(pixel(64, 32), [130, 140, 150, 255]); // upper arm: the sleeves
-    assert.deepEqual(pixel(192, 240), [90, 70, 50, 255]); // feet: the boots
-    assert.deepEqual(pixel(64, 100), [165, 120, 90, 255]); // lower arm: skin colour 1
+    const bodyOf = (s: typeof scene) => s.textures[s.models[0]!.batches[0]!.texture]!;
+    const region = (t: { rgba: Uint8Array; width: number }, [x, y, w, h]: readonly number[]) => {
+      const out: number[] = [];
+      for (let r = y!; r < y! + h!; r++)
+        out.push(...t.rgba.subarray((r * t.width + x!) * 4, (r * t.width + x! + w!) * 4));
+      return out;
+    };
+    const piece = (folder: string, name: string) => [
+      ...reader.texture(`Item\\TextureComponents\\${folder}\\${name}_U.blp`)!.rgba,
+    ];
+    assert.deepEqual([bodyOf(scene).width, bodyOf(scene).height], [256, 256]);
+    assert.deepEqual(
+      region(bodyOf(scene), REGIONS.torsoUpper),
+      piece('TorsoUpperTexture', 'Plate_Kelvarth_Chest_TU'),
+    );
+    assert.deepEqual(region(bodyOf(scene), REGIONS.foot), piece('FootTexture', 'Plate_Kelvarth_Boot_FO'));
+    // Bare, the lower arm is the skin of colour 1, drawn at half the body texture's size.
+    const skin = reader.texture('Character\\Human\\Male\\HumanMaleSkin00_01.blp')!;
+    const at = (t: { rgba: Uint8Array; width: number }, x: number, y: number) => [
+      ...t.rgba.subarray((y * t.width + x) * 4, (y * t.width + x) * 4 + 4),
+    ];
+    assert.deepEqual(at(bodyOf(bare), 64, 100), at(skin, 32, 50));
 
-    // The helmet sits on attachment 11 at (0, 0, 2) of bone 1, moving with it; the axe comes premultiplied.
+    // The helmet sits on attachment 11 of the head bone, moving with it frame by frame.
+    const model = readM2(reader.files.read('Character\\Human\\Male\\HumanMale.m2')!, 'HumanMale.m2');
+    const point = model.attachments.find((a) => a.id === 11)!;
     const helmet = scene.models[1]!;
-    assert.deepEqual([...helmet.palette.subarray(12, 15)], [0, 0, 2]);
-    const frame12 = helmet.palette.subarray(12 * 16, 13 * 16);
-    const upper = scene.models[0]!.palette.subarray((12 * 2 + 1) * 16, (12 * 2 + 2) * 16);
-    for (let r = 0; r < 3; r++) {
-      const expected = upper[8 + r]! * 2 + upper[12 + r]!;
-      assert.ok(Math.abs(frame12[12 + r]! - expected) < 1e-5);
+    const bones = scene.models[0]!.boneCount;
+    for (const f of [0, 20, 40]) {
+      const head = scene.models[0]!.palette.subarray(
+        (f * bones + point.bone) * 16,
+        (f * bones + point.bone + 1) * 16,
+      );
+      const [x, y, z] = point.position;
+      for (let r = 0; r < 3; r++) {
+        const expected = head[r]! * x + head[4 + r]! * y + head[8 + r]! * z + head[12 + r]!;
+        assert.ok(Math.abs(helmet.palette[f * 16 + 12 + r]! - expected) < 1e-5);
+      }
     }
-    const axe = scene.models.find((m) => m.batches[0]!.blend === 7)!;
-    assert.deepEqual([...scene.textures[axe.batches[0]!.texture]!.rgba.subarray(0, 4)], [30, 100, 45, 128]);
+    // The breath moves the head between frames.
+    const headAt = (f: number) => scene.models[0]!.palette[(f * bones + point.bone) * 16 + 14]!;
+    assert.ok(Math.abs(headAt(40) - headAt(0)) > 1e-3);
 
-    // Bounds in the viewer's frame: the body stands 2 high along Y.
-    assert.ok(scene.bounds.max[1] >= 2 && scene.bounds.min[1] <= 0);
+    // The axe's glow is drawn added, its texture premultiplied.
+    const glow = scene.models.flatMap((m) => m.batches).find((b) => b.blend === 7)!;
+    const axe = reader.texture('Item\\ObjectComponents\\Weapon\\Axe_2H_Shadowmourne.blp')!;
+    const glowTexture = scene.textures[glow.texture]!;
+    const seen = [...Array(axe.width * axe.height).keys()].filter((i) => axe.rgba[i * 4 + 3]! < 255);
+    assert.ok(seen.length > 0);
+    for (const i of seen) {
+      const a = axe.rgba[i * 4 + 3]!;
+      for (let c = 0; c < 3; c++)
+        assert.equal(glowTexture.rgba[i * 4 + c], Math.round((axe.rgba[i * 4 + c]! * a) / 255));
+    }
+
+    // Bounds in the viewer's frame: the figure stands on the ground, the axe above its head.
+    assert.ok(scene.bounds.min[1] > -0.01 && scene.bounds.min[1] < 0.02);
+    assert.ok(scene.bounds.max[1] > 1.9);
   });
 });
 
