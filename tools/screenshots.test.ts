@@ -78,7 +78,7 @@ describe('npm run screenshots', { skip: !HAS_XVFB && 'needs Xvfb' }, () => {
       }),
     ]);
     await check(normal, 1360, 820, ['live', ...DEMO_STATES]);
-    for (const name of ['shop-item.png', 'shop-set.png']) {
+    for (const name of ['shop-item.png', 'shop-set.png', 'admin-set-preview.png']) {
       const share = brightShare(await readFile(path.join(normal.folder, name)), STAGE);
       assert.ok(share > 0.15, `the dressing room of ${name} shows the character (${share.toFixed(2)})`);
     }
