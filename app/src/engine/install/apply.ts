@@ -23,11 +23,13 @@ import {
   FILE_RETRY_MS,
   HELD_OPEN,
   type LocalState,
+  NO_ROOM,
   PARTIAL,
   type Report,
   SAVE_INTERVAL_MS,
   type UpdateProgress,
   clearTheWay,
+  diskFailure,
   loadState,
   removeFile,
   saveState,
@@ -414,10 +416,11 @@ async function applyWithRetries(run: Run, action: FullAction | PatchAction): Pro
     } catch (err) {
       const signal = run.inner.signal;
       const code = (err as { code?: unknown }).code;
+      // A file another program holds, or a full disk, would fail the same way again.
       const lasting =
         isCancelled(err) ||
         signal.aborted ||
-        (typeof code === 'string' && HELD_OPEN.includes(code)) ||
+        (typeof code === 'string' && (HELD_OPEN.includes(code) || NO_ROOM.includes(code))) ||
         attempt >= FILE_ATTEMPTS;
       if (lasting) {
         if (!isCancelled(err) && !signal.aborted) {
@@ -583,11 +586,11 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
     } catch (err) {
       await run.save(true).catch(() => {});
       if (signal?.aborted) throw new Cancelled();
-      throw run.failure ?? err;
+      throw diskFailure(run.failure ?? err, installDir);
     }
     if (run.failure) {
       await run.save(true).catch(() => {});
-      throw run.failure;
+      throw diskFailure(run.failure, installDir);
     }
     if (signal?.aborted) {
       await run.save(true).catch(() => {});

@@ -6,6 +6,7 @@ import { lstat, opendir, readFile, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateProgress } from '../../bridge/types.ts';
 import { type Clock, systemClock } from '../common/clock.ts';
+import { coded } from '../common/errors.ts';
 import { SHA_RE, sha256File } from '../common/hash.ts';
 import { removeLeftovers, writeJsonAtomic } from '../common/json.ts';
 import type { Manifest } from '../common/manifest.ts';
@@ -38,6 +39,16 @@ export const FILE_ATTEMPTS = 3;
 export const FILE_RETRY_MS = 2000;
 /** Codes that mean another program holds the file: such a file is not tried again. */
 export const HELD_OPEN: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+/** Codes of a disk with no room left: nothing more is written there until space is freed. */
+export const NO_ROOM: readonly string[] = ['ENOSPC', 'EDQUOT'];
+
+/** A failure for lack of room on the install's disk, in the player's words; others as they are. */
+export function diskFailure(err: unknown, installDir: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') return coded(`The disk is full (${installDir}).`, code, { cause: err });
+  if (code === 'EDQUOT') return coded(`The disk quota is used up (${installDir}).`, code, { cause: err });
+  return err;
+}
 export const PROGRESS_MS = 120;
 export const SAVE_INTERVAL_MS = 2000;
 
@@ -148,6 +159,8 @@ export async function saveState(installDir: string, state: LocalState): Promise<
     version: state.version,
     ...(state.unfinished ? { unfinished: true } : {}),
     files: Object.fromEntries(state.files),
+  }).catch((err: unknown) => {
+    throw diskFailure(err, installDir);
   });
   state.changed = false;
   looks.delete(state);
