@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/helpers/tmp.ts';
 import { ensurePrivateDir } from '../platform/index.ts';
-import { readJson, writeJsonAtomic } from './json-files.ts';
+import { STATE_MAX } from '../engine/install/state.ts';
+import { JSON_FILE_MAX, readJson, writeJsonAtomic } from './json-files.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -21,6 +23,78 @@ describe('JSON files', () => {
       assert.equal(readJson(path.join(dir, name), 'fallback'), 'fallback', name);
     }
   });
+
+  it(
+    'reads a pipe, a device or an oversized file in place of any of its files as the fallback, with a line in the log',
+    { skip: process.platform === 'win32' ? 'pipes and devices in folders of Linux and macOS' : false },
+    async (t) => {
+      const root = await tempDir(t);
+      const at = (...parts: string[]) => path.join(root, ...parts);
+      for (const d of [
+        'app',
+        'launcher',
+        'user-data',
+        'games/fifo/.launcher',
+        'games/device/.launcher',
+        'games/huge/.launcher',
+      ]) {
+        await mkdir(at(...d.split('/')), { recursive: true });
+      }
+      await writeFile(
+        at('app', 'launcher.config.json'),
+        JSON.stringify({ serverName: 'Shipped', host: 'realm.example' }),
+      );
+      const fifo = (file: string) => execFileSync('mkfifo', [file]);
+      fifo(at('launcher', 'launcher.config.json'));
+      fifo(at('user-data', 'settings.json'));
+      fifo(at('user-data', 'game-login.json'));
+      await symlink('/dev/zero', at('user-data', 'account.json'));
+      // Valid JSON, but more than a configuration file may hold.
+      await writeFile(
+        at('user-data', 'launcher.local.json'),
+        JSON.stringify({ host: 'x', pad: 'y'.repeat(JSON_FILE_MAX) }),
+      );
+      fifo(at('games', 'fifo', '.launcher', 'state.json'));
+      await symlink('/dev/zero', at('games', 'device', '.launcher', 'state.json'));
+      // Sparse: a record past its cap without the disk it would take.
+      execFileSync('truncate', ['-s', String(STATE_MAX + 1), at('games', 'huge', '.launcher', 'state.json')]);
+
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(HERE, '../../test/helpers/not-files-child.ts'), root],
+        {
+          encoding: 'utf8',
+          // Only a reader that blocks waits this out.
+          timeout: 120_000,
+        },
+      );
+      assert.equal(run.status, 0, `${run.signal ?? ''} ${run.stderr}`);
+      const out = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Record<string, unknown>;
+      assert.deepEqual(out.settings, DEFAULT_SETTINGS);
+      assert.equal(out.account, 'fallback');
+      assert.equal(out.gameLogin, 'fallback');
+      assert.deepEqual(out.config, { serverName: 'Shipped', host: 'realm.example', localOverride: [] });
+      const empty = { version: null, files: 0, installed: null, unfinished: false };
+      assert.deepEqual(out.states, [empty, empty, empty]);
+      // One line for each file passed over, naming it.
+      const logged = run.stderr.split('\n').filter((l) => l.includes('so the launcher did not read it'));
+      for (const file of [
+        at('launcher', 'launcher.config.json'),
+        at('user-data', 'settings.json'),
+        at('user-data', 'game-login.json'),
+        at('user-data', 'account.json'),
+        at('user-data', 'launcher.local.json'),
+        at('games', 'fifo', '.launcher', 'state.json'),
+        at('games', 'device', '.launcher', 'state.json'),
+        at('games', 'huge', '.launcher', 'state.json'),
+      ]) {
+        assert.ok(
+          logged.some((l) => l.startsWith(`${file} is`)),
+          `${file}: ${logged.join(' | ')}`,
+        );
+      }
+    },
+  );
 
   it('writes two-space JSON whole, making its folders, and leaves no temporary file', async (t) => {
     const file = path.join(await tempDir(t), 'a', 'b', 'settings.json');
@@ -85,7 +159,8 @@ for (let n = 0; ; n++) {
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      const doc = readJson<{ n: number; pad: string; tail: number } | null>(file, null);
+      // Larger than a settings file may be: read with a cap to match.
+      const doc = readJson<{ n: number; pad: string; tail: number } | null>(file, null, 4 * 1024 * 1024);
       assert.ok(doc, `round ${round}: the file is whole JSON`);
       assert.equal(doc.tail, doc.n);
       assert.equal(doc.pad.length, 2_000_000);

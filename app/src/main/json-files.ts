@@ -1,22 +1,22 @@
 // The main process's JSON files (settings, configuration, remembered sign-ins). Reads and
 // writes are synchronous: they are small, and on the one event loop two changes can then
 // never interleave.
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { readRegularSync } from '../engine/common/regular.ts';
 
-/** The parsed file, or `fallback` when it is missing, unreadable or not valid JSON. Never fails. */
-export function readJson<T>(file: string, fallback: T): T {
+/** The most a settings, sign-in or configuration file may hold. */
+export const JSON_FILE_MAX = 1024 * 1024;
+
+/**
+ * The parsed file, or `fallback` when it is missing, unreadable or not valid JSON, and when it
+ * is not a regular file or holds more than `max` bytes (with a line in the log). Never fails.
+ */
+export function readJson<T>(file: string, fallback: T, max = JSON_FILE_MAX): T {
+  const bytes = readRegularSync(file, max);
+  if (bytes === null) return fallback;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as T;
+    return JSON.parse(bytes.toString('utf8')) as T;
   } catch {
     return fallback;
   }

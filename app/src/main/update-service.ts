@@ -1,7 +1,7 @@
 // The update service: the process's one store object, the mirror settings the pinned server
 // hands out, and the page's `updates` requests: what is published, size estimates, a new
 // install folder, pinning, and the install, update, verify and repair tasks, one at a time.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type {
   ChooseDirResult,
@@ -20,6 +20,7 @@ import {
   DEFAULT_CONCURRENCY,
   LANE_WIDTH,
   type PlanAction,
+  STATE_MAX,
   applyPlan,
   liveHolder,
   lockFolder,
@@ -35,6 +36,7 @@ import { pickFolder } from '../platform/index.ts';
 import { getConfig, serverFileName } from './config.ts';
 import { sameFolder } from './game/fs-utils.ts';
 import { inspectInstall, type InspectOptions } from './game/inspect.ts';
+import { readJson as readJsonFile } from './json-files.ts';
 import { handle, push } from './registry.ts';
 import { getSettings, updateSettings } from './settings.ts';
 
@@ -139,12 +141,8 @@ export function busyKind(): TaskKind | null {
 
 /** The version the launcher last installed completely into `dir`, or null. */
 export function installedVersion(dir: string): string | null {
-  try {
-    const state = JSON.parse(readFileSync(statePath(dir), 'utf8')) as { version?: unknown };
-    return typeof state?.version === 'string' ? state.version : null;
-  } catch {
-    return null;
-  }
+  const state = readJsonFile<{ version?: unknown } | null>(statePath(dir), null, STATE_MAX);
+  return typeof state?.version === 'string' ? state.version : null;
 }
 
 const sameText = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();

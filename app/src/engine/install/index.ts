@@ -18,6 +18,7 @@ export {
   PLAYER_OWNED,
   STATE_DIR,
   STATE_FILE,
+  STATE_MAX,
   cleanupActions,
   clearTheWay,
   isCancelled,

@@ -2,13 +2,14 @@
 // cache, the names of files under construction, the player's own folders, the stale folders a
 // version names, the progress throttle and the engine's limits.
 import { type Stats, lstatSync } from 'node:fs';
-import { lstat, opendir, readFile, rmdir, unlink } from 'node:fs/promises';
+import { lstat, opendir, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateProgress } from '../../bridge/types.ts';
 import { type Clock, systemClock } from '../common/clock.ts';
 import { coded } from '../common/errors.ts';
 import { SHA_RE, sha256File } from '../common/hash.ts';
 import { removeLeftovers, writeJsonAtomic } from '../common/json.ts';
+import { readRegular } from '../common/regular.ts';
 import type { Manifest } from '../common/manifest.ts';
 import { checkRelPath, resolveInside } from '../common/paths.ts';
 import type { Limiter } from './limit.ts';
@@ -18,6 +19,8 @@ export type { UpdateProgress } from '../../bridge/types.ts';
 
 export const STATE_DIR = '.launcher';
 export const STATE_FILE = 'state.json';
+/** The most "state.json" may hold: a large install's record is a few tens of megabytes. */
+export const STATE_MAX = 256 * 1024 * 1024;
 export const PARTIAL = '.vqpartial';
 
 /** The player's own top-level folders; compared ignoring case. */
@@ -133,7 +136,9 @@ export async function loadState(installDir: string): Promise<LocalState> {
   if (look !== null) looks.set(state, look);
   let doc: unknown;
   try {
-    doc = JSON.parse(await readFile(file, 'utf8'));
+    const bytes = await readRegular(file, STATE_MAX);
+    if (bytes === null) return state;
+    doc = JSON.parse(bytes.toString('utf8'));
   } catch {
     return state;
   }

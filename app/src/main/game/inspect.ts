@@ -3,7 +3,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { InstallInfo } from '../../bridge/types.ts';
-import { statePath } from '../../engine/install/state.ts';
+import { STATE_MAX, statePath } from '../../engine/install/state.ts';
+import { readJson } from '../json-files.ts';
 import { findEntry, isRunning, sameFolder } from './fs-utils.ts';
 import { readPeInfo } from './pe.ts';
 
@@ -43,12 +44,7 @@ const LOCALE_RE = /^[A-Za-z]{4}$/;
 
 /** Whether the launcher's record in the folder marks a task on its files as not completed. */
 export function markedUnfinished(dir: string): boolean {
-  try {
-    const state = JSON.parse(readFileSync(statePath(dir), 'utf8')) as { unfinished?: unknown } | null;
-    return state?.unfinished === true;
-  } catch {
-    return false;
-  }
+  return readJson<{ unfinished?: unknown } | null>(statePath(dir), null, STATE_MAX)?.unfinished === true;
 }
 
 /** Locale folders (four ASCII letters) of the data folder, in listing order; links don't count. */
