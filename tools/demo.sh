@@ -6,13 +6,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 . tools/system-packages.sh
 
-needs=()
+# openssl makes the local server's key and certificate at the first start.
+needs=(openssl:openssl)
 if [ -z "${KELVARTH_BROWSER:-}" ] && ! command -v chromium chromium-browser google-chrome google-chrome-stable \
   msedge microsoft-edge >/dev/null 2>&1; then
   needs+=(chromium:chromium)
 fi
 if [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then needs+=(xvfb:Xvfb openbox:openbox); fi
-[ ${#needs[@]} -eq 0 ] || need_packages "The demo" "${needs[@]}"
+need_packages "The demo" "${needs[@]}"
 
 bash tools/ensure-modules.sh
 export PATH="$PWD/node_modules/.bin:$PATH"
