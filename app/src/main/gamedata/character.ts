@@ -161,7 +161,9 @@ export function buildCharacter(src: CharacterSource, args: DressingRoomArgs): Sc
       warnings.push(`item display ${item.displayId} is not in ItemDisplayInfo`);
       return;
     }
+    // Two hands hold a two-handed weapon: it and whatever the other hand holds exclude each other.
     if (item.inventoryType === 17) worn.delete(16);
+    if (slot === 16 && worn.get(15)?.item.inventoryType === 17) worn.delete(15);
     worn.set(slot, { item, display });
   };
   for (const [, item] of Object.entries(args.equipment).sort(([a], [b]) => Number(a) - Number(b))) wear(item);
