@@ -4,6 +4,12 @@ import { coded } from './errors.ts';
 /** The cap of a read that names none: manifests, versions lists, latest records, news, answers. */
 export const DOCUMENT_LIMIT = 64 * 1024 * 1024;
 
+/** Where the reads of one install count the time they spend under the speed floor. */
+export interface SlowTime {
+  /** Counts a span (clock time) once; gives the time counted in all. */
+  note(since: number, until: number): number;
+}
+
 export interface ReadOptions {
   /**
    * The most bytes the answer may have (`DOCUMENT_LIMIT` when absent). Blocks and deltas pass
@@ -15,6 +21,8 @@ export interface ReadOptions {
    * and goes to the pinned server. Stores without a mirror simply read again.
    */
   recheck?: boolean;
+  /** The install's count of time under the speed floor; a read of its own when absent. */
+  slowTime?: SlowTime;
 }
 
 /** The failure of an object that arrived damaged (too large, or failing its size or hash check). */

@@ -12,6 +12,7 @@ import { type ManifestEntry, fileBlocks, writeBlock } from '../common/manifest.t
 import { resolveInside } from '../common/paths.ts';
 import { type ReadOptions, type StoreReader, damaged, isFromMirror, readChecked } from '../common/store.ts';
 import { applyDelta } from '../delta/kinds.ts';
+import { SlowLedger, slowSpan } from '../store/speed.ts';
 import { Lanes } from './lanes.ts';
 import { Limiter, forEachLimit } from './limit.ts';
 import type { DeleteAction, FullAction, MoveAction, PatchAction, UpdatePlan } from './plan.ts';
@@ -416,11 +417,14 @@ async function applyWithRetries(run: Run, action: FullAction | PatchAction): Pro
     } catch (err) {
       const signal = run.inner.signal;
       const code = (err as { code?: unknown }).code;
-      // A file another program holds, or a full disk, would fail the same way again.
+      // A file another program holds, or a full disk, would fail the same way again; a read
+      // that failed the speed floor was already tried again as long as the install's time
+      // under the floor allowed.
       const lasting =
         isCancelled(err) ||
         signal.aborted ||
         (typeof code === 'string' && (HELD_OPEN.includes(code) || NO_ROOM.includes(code))) ||
+        slowSpan(err) !== null ||
         attempt >= FILE_ATTEMPTS;
       if (lasting) {
         if (!isCancelled(err) && !signal.aborted) {
@@ -511,20 +515,23 @@ export async function applyPlan(options: ApplyOptions): Promise<ApplyResult> {
   const limits = { ...DEFAULT_CONCURRENCY, ...options.concurrency };
   const state = await loadState(installDir);
   const inner = new AbortController();
+  // One count for the whole run of the time its reads spend under the speed floor.
+  const slowTime = new SlowLedger(undefined, clock.now());
   const lanes =
     options.lanes instanceof Lanes
       ? options.lanes
       : options.lanes
-        ? Lanes.for(options.store, options.lanes, clock)
+        ? Lanes.for(options.store, options.lanes, clock, slowTime)
         : null;
   // A cancel or a lasting failure stops every lane at once.
   inner.signal.addEventListener('abort', () => void lanes?.close(), { once: true });
   const onAbort = (): void => inner.abort();
   if (signal?.aborted) inner.abort();
   else signal?.addEventListener('abort', onAbort);
+  const source = options.store;
   const run: Run = {
     installDir,
-    store: options.store,
+    store: { get: (key, o) => source.get(key, { ...o, slowTime }) },
     plan,
     state,
     clock,

@@ -8,12 +8,14 @@ import { parentPort, threadId, workerData } from 'node:worker_threads';
 import { blockKey } from '../common/keys.ts';
 import { decodeCheckedInto } from '../common/zstd.ts';
 import { HttpStore } from '../store/http-store.ts';
+import { SlowLedger, slowSpan } from '../store/speed.ts';
 import { WebReader } from '../store/web-reader.ts';
 import type { LaneJob, LaneReply, LaneSetup } from './lanes.ts';
 
 const setup = workerData as LaneSetup;
 const origin = new HttpStore({ ...setup.origin, inFlight: setup.inFlight });
 const mirror = setup.mirror ? new WebReader({ ...setup.mirror, inFlight: setup.mirrorInFlight }) : null;
+const slowTime = setup.slowTime ? new SlowLedger(setup.slowTime) : undefined;
 
 // The decoded block, kept from one block to the next: grown to the largest block met.
 let scratch = Buffer.alloc(0);
@@ -122,7 +124,12 @@ async function fetchBlock(job: LaneJob, notes: boolean[]): Promise<void> {
   }
   const into = bodyFor(job.size);
   try {
-    const bytes = await origin.get(key, { limit: job.size, onChunk, ...(into ? { into } : {}) });
+    const bytes = await origin.get(key, {
+      limit: job.size,
+      onChunk,
+      ...(into ? { into } : {}),
+      ...(slowTime ? { slowTime } : {}),
+    });
     if (!bytes) throw new Error(`Block for ${job.rel} is missing from the update server.`);
     if (!place(bytes, job)) throw corrupt();
   } finally {
@@ -143,6 +150,7 @@ parentPort!.on('message', (job: LaneJob) => {
         message: typeof e?.message === 'string' ? e.message : String(err),
         ...(typeof e?.code === 'string' ? { code: e.code } : {}),
         ...(typeof e?.status === 'number' ? { status: e.status } : {}),
+        ...(slowSpan(err) ? { slow: slowSpan(err)! } : {}),
       };
       parentPort!.postMessage(reply);
     },

@@ -8,7 +8,7 @@ import { Cancelled, coded } from '../common/errors.ts';
 import { blockKey } from '../common/keys.ts';
 import { startWorker, workerBeside } from '../common/threads.ts';
 import type { HttpConnection } from '../store/http-store.ts';
-import { SpeedBudget } from '../store/speed.ts';
+import { type SlowLedger, type SlowSpan, SpeedBudget } from '../store/speed.ts';
 import type { WebConnection } from '../store/web-reader.ts';
 
 /** One lane per core but one, at most eight: past that the server and the disk set the pace. */
@@ -28,6 +28,8 @@ export interface LaneSetup {
   mirrorInFlight: Int32Array;
   /** One lock a slot, a file taking the slot of its path's hash: one lane writes a file at a time. */
   writeLocks: SharedArrayBuffer;
+  /** The run's count of time under the speed floor (a `SlowLedger`'s memory), when it keeps one. */
+  slowTime?: SharedArrayBuffer;
 }
 
 /** One block to fetch and write at `position` of the partial file `file`. */
@@ -48,7 +50,16 @@ export interface LaneJob {
 
 export type LaneReply =
   | { id: number; ok: true; mirror: boolean[] }
-  | { id: number; ok: false; mirror: boolean[]; message: string; code?: string; status?: number };
+  | {
+      id: number;
+      ok: false;
+      mirror: boolean[];
+      message: string;
+      code?: string;
+      status?: number;
+      /** A read that failed the speed floor: when it was under it. */
+      slow?: SlowSpan;
+    };
 
 /** What the lanes need of the store object: its connections, its speed limit, the mirror's routing. */
 export interface LaneStore {
@@ -80,7 +91,7 @@ const laneStopped = (): Error =>
   coded('A download lane stopped unexpectedly; the file will be fetched again.', 'ERR_LANE_STOPPED');
 
 /** The lanes' connection settings, or null for a store that has none (a local folder). */
-export function laneSetup(store: unknown): LaneSetup | null {
+export function laneSetup(store: unknown, slowTime?: SlowLedger): LaneSetup | null {
   const s = store as LaneStore;
   const origin = s.connection ?? s.origin?.connection;
   if (!origin) return null;
@@ -90,6 +101,7 @@ export function laneSetup(store: unknown): LaneSetup | null {
     inFlight: new Int32Array(new SharedArrayBuffer(4)),
     mirrorInFlight: new Int32Array(new SharedArrayBuffer(4)),
     writeLocks: new SharedArrayBuffer(4 * WRITE_LOCKS),
+    ...(slowTime ? { slowTime: slowTime.buffer } : {}),
   };
 }
 
@@ -122,8 +134,8 @@ export class Lanes {
   }
 
   /** Lanes for the store, or null when it has no connection to open again. */
-  static for(store: unknown, width: number, clock?: Clock): Lanes | null {
-    const setup = laneSetup(store);
+  static for(store: unknown, width: number, clock?: Clock, slowTime?: SlowLedger): Lanes | null {
+    const setup = laneSetup(store, slowTime);
     return setup ? new Lanes(store as LaneStore, setup, width, clock) : null;
   }
 
@@ -220,6 +232,7 @@ export class Lanes {
     else {
       const extra: Record<string, unknown> = {};
       if (reply.status !== undefined) extra.status = reply.status;
+      if (reply.slow !== undefined) extra.slow = reply.slow;
       p.reject(
         reply.code ? coded(reply.message, reply.code, extra) : Object.assign(new Error(reply.message), extra),
       );

@@ -12,7 +12,7 @@ import { Refusal } from '../../../../tools/server/update-server.ts';
 import { systemClock } from '../common/clock.ts';
 import { blockKey } from '../common/keys.ts';
 import { HttpError, HttpStore, PIN_MISMATCH, friendly, pinOf } from './http-store.ts';
-import { backoff, floorWatch } from './speed.ts';
+import { SlowLedger, backoff, floorWatch } from './speed.ts';
 import type { Fault } from '../../../../tools/server/faults.ts';
 
 const KEY = blockKey('ab'.repeat(32));
@@ -340,6 +340,30 @@ describe('HttpStore connection and speed limit', () => {
 });
 
 describe('HttpStore read limits and speed floor', () => {
+  it('counts the time under the floor once however many reads were slow together, in memory lanes share', () => {
+    const ledger = new SlowLedger(undefined, 1000);
+    // Spans of reads that tripped the floor, in clock time, and the total after each.
+    const spans: [number, number, number][] = [
+      [1000, 61_000, 60_000],
+      // Thirty reads slow over the same minute add nothing.
+      [1000, 61_000, 60_000],
+      [31_000, 61_000, 60_000],
+      // Half of this one is new.
+      [31_000, 91_000, 90_000],
+      // A span after a fast stretch counts whole.
+      [200_000, 230_000, 120_000],
+    ];
+    for (const [since, until, total] of spans)
+      assert.equal(ledger.note(since, until), total, `${since}–${until}`);
+    // A lane's view of the same memory sees and adds to the same count.
+    const lane = new SlowLedger(ledger.buffer);
+    assert.equal(lane.total, 120_000);
+    assert.equal(lane.note(230_000, 240_000), 130_000);
+    assert.equal(ledger.total, 130_000);
+    // A span of a clock of another origin counts nothing.
+    assert.equal(ledger.note(-5e12, -4e12), 130_000);
+  });
+
   it('refuses an answer over its limit as damaged, whether announced or grown, and keeps the rest', async (t) => {
     const server = await updateServer(t);
     await server.store.put(KEY, Buffer.alloc(1000, 1));

@@ -11,6 +11,7 @@ import {
   type DownloadOptions,
   type DownloadResult,
   type ReadOptions,
+  type SlowTime,
   type StoreReader,
   damaged,
   ownAnswer,
@@ -20,13 +21,17 @@ import { api, download, stream, type ApiOptions, type StreamHandle, type StreamO
 import {
   NETWORK_FAILURES,
   InFlight,
+  SLOW_TOTAL_MS,
   SPEED_FLOOR,
+  SlowLedger,
   SpeedBudget,
   type FloorWatch,
   type SpeedFloor,
   backoff,
   floorWatch,
   mentions,
+  slowSpan,
+  tooSlow,
 } from './speed.ts';
 
 export const PIN_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
@@ -79,6 +84,8 @@ export interface RequestOptions {
   into?: Buffer;
   /** Told the size of each piece of the body as it arrives. */
   onChunk?: (bytes: number) => void;
+  /** Where a read held to the floor counts its time under it (an install's count). */
+  slowTime?: SlowTime;
 }
 
 /** A store read into the caller's buffer, watched as it comes (see `RequestOptions`). */
@@ -121,7 +128,8 @@ export const connectionClosed = (): Error =>
 /** The failure to report: network failures in the player's words, answers unchanged. */
 export function friendly(err: unknown): Error {
   const e = err as Error & { code?: unknown };
-  if (err instanceof HttpError || e?.code === 'ERR_PIN_MISMATCH') return e;
+  // A read too slow for the floor already says so, and keeps its span for the install.
+  if (err instanceof HttpError || e?.code === 'ERR_PIN_MISMATCH' || slowSpan(err)) return e;
   const code = typeof e?.code === 'string' ? e.code : '';
   let message = typeof e?.message === 'string' ? e.message : String(err);
   if (code.includes('ECONNREFUSED'))
@@ -335,7 +343,7 @@ export class HttpStore implements StoreReader {
       this.clock,
       this.floor,
       () => this.sized.count,
-      () => onSlow(coded(`The update server sent ${what} too slowly.`, 'ETIMEDOUT')),
+      (span) => onSlow(tooSlow(`The update server sent ${what} too slowly.`, span)),
     );
     return {
       add: watch.add,
@@ -416,9 +424,13 @@ export class HttpStore implements StoreReader {
     });
   }
 
-  /** `requestOnce` with the retry policy and the speed limit. */
+  /**
+   * `requestOnce` with the retry policy and the speed limit. A read that failed the speed floor
+   * is tried again only while the time counted under the floor stays below the floor's total.
+   */
   async request(method: string, path: string, options: RequestOptions = {}): Promise<RawAnswer> {
     const read = IDEMPOTENT.includes(method.toUpperCase());
+    const slowTime = options.slowTime ?? new SlowLedger(undefined, this.clock.now());
     for (let n = 1; ; n++) {
       let failure: unknown;
       let serverError = false;
@@ -435,12 +447,17 @@ export class HttpStore implements StoreReader {
         failure = err;
       }
       const pin = (failure as { code?: unknown }).code === 'ERR_PIN_MISMATCH';
+      const slow = slowSpan(failure);
       const again =
         !pin &&
-        (read
-          ? n < this.attempts && (serverError || mentions(failure, RETRYABLE))
-          : n < WRITE_ATTEMPTS &&
-            NOT_SENT.some((c) => String((failure as { code?: unknown }).code ?? '').includes(c)));
+        (slow
+          ? read &&
+            n < this.attempts &&
+            slowTime.note(slow.since, slow.until) < (this.floor.totalMs ?? SLOW_TOTAL_MS)
+          : read
+            ? n < this.attempts && (serverError || mentions(failure, RETRYABLE))
+            : n < WRITE_ATTEMPTS &&
+              NOT_SENT.some((c) => String((failure as { code?: unknown }).code ?? '').includes(c)));
       if (!again) throw friendly(failure);
       const s = this.session;
       if (s && (s.closed || s.destroyed)) this.session = null;
@@ -455,6 +472,7 @@ export class HttpStore implements StoreReader {
       knownSize: options.limit !== undefined,
       ...(options.into ? { into: options.into } : {}),
       ...(options.onChunk ? { onChunk: options.onChunk } : {}),
+      ...(options.slowTime ? { slowTime: options.slowTime } : {}),
     });
     if (answer.status === 404) return null;
     if (answer.status === 200) return options.into ? answer.body : ownAnswer(answer.body);

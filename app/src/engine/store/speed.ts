@@ -1,5 +1,6 @@
 // The speed limit and the back-off shared by the update server's reader and the mirror's.
 import type { Clock } from '../common/clock.ts';
+import type { SlowTime } from '../common/store.ts';
 
 /** Window of the speed budget. */
 export const BUDGET_WINDOW_MS = 5000;
@@ -68,9 +69,71 @@ export interface SpeedFloor {
   rate: number;
   windowMs: number;
   graceMs: number;
+  /**
+   * The most time the reads of one install may spend under the floor in all, counted once
+   * however many run at once; `SLOW_TOTAL_MS` when absent. Past it a slow read is not repeated.
+   */
+  totalMs?: number;
 }
 
 export const SPEED_FLOOR: SpeedFloor = { rate: 16 * 1024, windowMs: 30_000, graceMs: 30_000 };
+export const SLOW_TOTAL_MS = 120_000;
+
+/** When a read that failed the floor was under it: from `since` to `until`, in clock time. */
+export interface SlowSpan {
+  since: number;
+  until: number;
+}
+
+/** A read that failed the speed floor: a time-out, with the span it spent under the floor. */
+export const tooSlow = (message: string, span: SlowSpan): Error & { code: string; slow: SlowSpan } =>
+  Object.assign(new Error(message), { code: 'ETIMEDOUT', slow: span });
+
+/** The span of a read that failed the speed floor, or null for any other failure. */
+export function slowSpan(err: unknown): SlowSpan | null {
+  const slow = (err as { slow?: unknown } | null)?.slow;
+  return slow && typeof slow === 'object' ? (slow as SlowSpan) : null;
+}
+
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * The time one install's reads have spent under the speed floor: the spans of slow reads,
+ * each time counted once, however many reads were slow at once. Kept in shared memory, so
+ * that download lanes in worker threads add to the same count.
+ */
+export class SlowLedger implements SlowTime {
+  readonly buffer: SharedArrayBuffer;
+  /** Milliseconds counted, and the end of the last span counted, from `base`. */
+  private readonly cells: Int32Array;
+  private readonly base: number;
+
+  constructor(shared?: SharedArrayBuffer, now: number = Date.now()) {
+    this.buffer = shared ?? new SharedArrayBuffer(16);
+    this.cells = new Int32Array(this.buffer, 0, 2);
+    const base = new Float64Array(this.buffer, 8, 1);
+    if (!shared) base[0] = now;
+    this.base = base[0]!;
+  }
+
+  /** Counts the span's time not counted yet; gives the time counted in all. */
+  note(since: number, until: number): number {
+    // Kept within the cells' range: a span from a clock of another origin counts nothing.
+    const at = (t: number): number => Math.min(INT32_MAX, Math.max(0, Math.round(t - this.base)));
+    const from = at(since);
+    const to = Math.max(from, at(until));
+    for (;;) {
+      const counted = Atomics.load(this.cells, 1);
+      if (Atomics.compareExchange(this.cells, 1, counted, Math.max(counted, to)) !== counted) continue;
+      const added = to - Math.max(from, counted);
+      return added > 0 ? Atomics.add(this.cells, 0, added) + added : Atomics.load(this.cells, 0);
+    }
+  }
+
+  get total(): number {
+    return Atomics.load(this.cells, 0);
+  }
+}
 
 /** The samples a window is measured from. */
 const FLOOR_TICKS = 6;
@@ -90,9 +153,11 @@ export function floorWatch(
   clock: Clock,
   floor: SpeedFloor,
   share: () => number,
-  onSlow: () => void,
+  onSlow: (span: SlowSpan) => void,
 ): FloorWatch {
   const start = clock.now();
+  // The last check the read passed: it has been under the floor since.
+  let good = start;
   let total = 0;
   let samples: { at: number; total: number }[] = [{ at: start, total: 0 }];
   let cancel: (() => void) | null = null;
@@ -109,9 +174,10 @@ export function floorWatch(
       const need = (floor.rate * (now - oldest.at)) / 1000 / Math.max(1, share());
       if (total - oldest.total < need) {
         cancel = null;
-        onSlow();
+        onSlow({ since: good, until: now });
         return;
       }
+      good = now;
     }
     cancel = clock.setTimer(tick, floor.windowMs / FLOOR_TICKS);
   };
