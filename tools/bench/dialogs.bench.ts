@@ -219,7 +219,7 @@ for (let round = 0; round < ROUNDS; round++) {
   // A plain download of the same key.
   const file = path.join(folders.temp, 'plain.exe');
   start = performance.now();
-  await getStore().download(release.file, file, {});
+  await getStore().download(release.file, file, { limit: release.size });
   bare.download.push(performance.now() - start);
   rmSync(file, { force: true });
 
@@ -227,6 +227,7 @@ for (let round = 0; round < ROUNDS; round++) {
   start = performance.now();
   pushes = 0;
   await getStore().download(release.file, file, {
+    limit: release.size,
     onProgress: (p) => {
       pushes++;
       push('self:progress', { downloaded: p.downloaded, total: p.total, stage: 'downloading' });

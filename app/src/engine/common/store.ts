@@ -58,8 +58,20 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   onProgress?: (progress: DownloadProgress) => void;
   signal?: AbortSignal;
-  /** The most bytes the file may get: past it the download stops, its file removed, as damaged. */
-  limit?: number;
+  /**
+   * The most bytes the file may get: past it the download stops, its file removed, as damaged.
+   * Always given, so that no download grows without bound.
+   */
+  limit: number;
+}
+
+/** A download's limit, checked: a whole number of bytes, or the download is refused. */
+export function downloadLimit(options: Pick<DownloadOptions, 'limit'>): number {
+  const { limit } = options;
+  if (!Number.isSafeInteger(limit) || limit < 0) {
+    throw coded('A download must name the most bytes it may get.', 'ERR_NO_LIMIT');
+  }
+  return limit;
 }
 
 export interface DownloadResult {

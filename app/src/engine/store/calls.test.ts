@@ -9,6 +9,7 @@ import { tempDir } from '../../../test/helpers/tmp.ts';
 import { Refusal } from '../../../../tools/server/update-server.ts';
 import { isCancelled } from '../common/errors.ts';
 import { HttpError } from './http-store.ts';
+import { SPEED_FLOOR } from './speed.ts';
 import { sseFramer, type SseEvent } from './sse.ts';
 
 describe('JSON calls', () => {
@@ -242,13 +243,29 @@ describe('downloads', () => {
     server.faults.set('launcher/setup.exe', { stall: 'body' });
     const clock = new FakeClock();
     const file = path.join(await tempDir(t), 'setup.exe');
-    const store = client(t, server, { clock });
+    // The floor's grace outlasts the idle time-out: this is the stall, not the slow peer.
+    const store = client(t, server, { clock, floor: { ...SPEED_FLOOR, graceMs: 10 * 60_000 } });
     // Connected first, so that only the download's own timer is driven.
     await store.connect();
-    await assert.rejects(drive(clock, store.download('launcher/setup.exe', file)), {
+    await assert.rejects(drive(clock, store.download('launcher/setup.exe', file, { limit: 100_000 })), {
       message: 'Download of launcher/setup.exe stalled.',
     });
     assert.equal(existsSync(file), false);
+  });
+
+  it('refuses a download that names no finite size it may reach, before asking for it', async (t) => {
+    const server = await updateServer(t);
+    await server.store.put('launcher/setup.exe', Buffer.alloc(1000, 1));
+    const file = path.join(await tempDir(t), 'setup.exe');
+    for (const limit of [Infinity, Number.NaN, -1, 1.5, undefined]) {
+      await assert.rejects(
+        client(t, server).download('launcher/setup.exe', file, { limit } as { limit: number }),
+        { code: 'ERR_NO_LIMIT' },
+        String(limit),
+      );
+    }
+    assert.equal(existsSync(file), false);
+    assert.deepEqual(server.requests, []);
   });
 
   it('does not start when already cancelled', async (t) => {
@@ -257,7 +274,7 @@ describe('downloads', () => {
     abort.abort();
     const file = path.join(await tempDir(t), 'x');
     await assert.rejects(
-      client(t, server).download('launcher/x', file, { signal: abort.signal }),
+      client(t, server).download('launcher/x', file, { signal: abort.signal, limit: 1 }),
       (e: Error) => isCancelled(e),
     );
     assert.equal(existsSync(file), false);

@@ -3,7 +3,7 @@ import http2, { type ClientHttp2Stream } from 'node:http2';
 import { idleTimer } from '../common/clock.ts';
 import { Cancelled, coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
-import { type DownloadOptions, type DownloadResult, damaged } from '../common/store.ts';
+import { type DownloadOptions, type DownloadResult, damaged, downloadLimit } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
 import { HttpError, connectionClosed, friendly, type HttpStore } from './http-store.ts';
 import { sseFramer } from './sse.ts';
@@ -158,11 +158,11 @@ export async function download(
   store: HttpStore,
   key: string,
   file: string,
-  options: DownloadOptions = {},
+  options: DownloadOptions,
 ): Promise<DownloadResult> {
   checkKey(key);
   const { signal, onProgress } = options;
-  const limit = options.limit ?? Infinity;
+  const limit = downloadLimit(options);
   const tooLarge = (): Error => damaged(`The update server sent more data than expected for ${key}.`);
   if (signal?.aborted) throw new Cancelled();
   const session = await store.connect();
@@ -179,7 +179,7 @@ export async function download(
         if (settled) return;
         settled = true;
         timer.stop();
-        floor?.stop();
+        floor.stop();
         signal?.removeEventListener('abort', onAbort);
         if (err) {
           if (!req.closed) req.close(NGHTTP2_CANCEL);
@@ -191,8 +191,8 @@ export async function download(
       const timer = idleTimer(store.clock, store.timeoutMs, () =>
         settle(coded(`Download of ${key} stalled.`, 'ETIMEDOUT')),
       );
-      // A download of known size (an installer) is held to the speed floor like a block.
-      const floor = options.limit !== undefined ? store.watchFloor(key, settle) : null;
+      // A download, of known size as every one is, is held to the speed floor like a block.
+      const floor = store.watchFloor(key, settle);
       sink.onError(settle);
       req.on('response', (h) => {
         timer.touch();
@@ -211,7 +211,7 @@ export async function download(
       req.on('data', (chunk: Buffer) => {
         if (!ok || settled) return;
         timer.touch();
-        floor?.add(chunk.length);
+        floor.add(chunk.length);
         if (sink.size + chunk.length > limit) {
           settle(tooLarge());
           return;

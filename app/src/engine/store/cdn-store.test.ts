@@ -138,11 +138,11 @@ describe('mirror routing', () => {
     const { cdn, mirror, originHits } = await setup(t);
     cdn.configure({ baseUrl: mirror.url });
     const dir = await tempDir(t);
-    const got = await cdn.download(key(5), `${dir}/f`);
+    const got = await cdn.download(key(5), `${dir}/f`, { limit: 64 });
     assert.equal(got.size, 'origin 5'.length);
     assert.equal(originHits(key(5)), 1);
     mirror.faults.set(key(1), { reset: true });
-    assert.equal((await cdn.download(key(1), `${dir}/g`)).size, 'origin 1'.length);
+    assert.equal((await cdn.download(key(1), `${dir}/g`, { limit: 64 })).size, 'origin 1'.length);
     assert.equal(cdn.failures, 2);
   });
 

@@ -26,7 +26,7 @@ export interface CdnSettings {
 /** What the routing needs of a mirror reader (a `WebReader` in the launcher). */
 export interface MirrorReader {
   get(key: string, options?: ReadOptions): Promise<Buffer | null>;
-  download(key: string, file: string, options?: DownloadOptions): Promise<DownloadResult>;
+  download(key: string, file: string, options: DownloadOptions): Promise<DownloadResult>;
   speedLimit: number;
   close(): void;
   /** How download lanes open their own reader of the same mirror. */
@@ -120,7 +120,7 @@ export class CdnStore implements StoreReader {
     return this.origin.get(key, read);
   }
 
-  async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  async download(key: string, file: string, options: DownloadOptions): Promise<DownloadResult> {
     const cdn = this.cdn;
     if (cdn && this.routable(key)) {
       try {

@@ -16,7 +16,7 @@ import { CdnStore } from './cdn-store.ts';
 import type { LocalStore } from './local-store.ts';
 
 interface Subject {
-  store: StoreReader & { download?(key: string, file: string, o?: DownloadOptions): Promise<DownloadResult> };
+  store: StoreReader & { download?(key: string, file: string, o: DownloadOptions): Promise<DownloadResult> };
   /** Damages the object where this store reads it. */
   flip(key: string): Promise<void>;
   cut(key: string, bytes: number): Promise<void>;
@@ -154,6 +154,7 @@ for (const [name, make] of Object.entries(subjects)) {
       const file = path.join(dir, 'setup.exe');
       const seen: number[] = [];
       const got = await s.store.download(INSTALLER_KEY, file, {
+        limit: INSTALLER.length,
         onProgress: (p) => {
           assert.equal(p.total, INSTALLER.length);
           seen.push(p.downloaded);
@@ -164,20 +165,25 @@ for (const [name, make] of Object.entries(subjects)) {
       assert.equal(seen.at(-1), INSTALLER.length);
 
       await s.flip(INSTALLER_KEY);
-      const flipped = await s.store.download(INSTALLER_KEY, file);
+      const flipped = await s.store.download(INSTALLER_KEY, file, { limit: INSTALLER.length });
       assert.equal(flipped.size, INSTALLER.length);
       assert.notEqual(flipped.sha256, sha256(INSTALLER));
 
       const missing = path.join(dir, 'missing.exe');
-      await assert.rejects(s.store.download('launcher/none.exe', missing), { status: 404 });
+      await assert.rejects(s.store.download('launcher/none.exe', missing, { limit: INSTALLER.length }), {
+        status: 404,
+      });
       assert.equal(existsSync(missing), false);
 
       await s.cut(INSTALLER_KEY, 1000);
       const cut = path.join(dir, 'cut.exe');
       if (s.cutGives === 'healed') {
-        assert.equal((await s.store.download(INSTALLER_KEY, cut)).sha256, sha256(INSTALLER));
+        assert.equal(
+          (await s.store.download(INSTALLER_KEY, cut, { limit: INSTALLER.length })).sha256,
+          sha256(INSTALLER),
+        );
       } else {
-        await assert.rejects(s.store.download(INSTALLER_KEY, cut));
+        await assert.rejects(s.store.download(INSTALLER_KEY, cut, { limit: INSTALLER.length }));
         assert.equal(existsSync(cut), false);
       }
     });
@@ -190,7 +196,11 @@ for (const [name, make] of Object.entries(subjects)) {
       const file = path.join(await tempDir(t), 'setup.exe');
       const abort = new AbortController();
       await assert.rejects(
-        s.store.download(INSTALLER_KEY, file, { signal: abort.signal, onProgress: () => abort.abort() }),
+        s.store.download(INSTALLER_KEY, file, {
+          limit: INSTALLER.length,
+          signal: abort.signal,
+          onProgress: () => abort.abort(),
+        }),
         (err: Error) => isCancelled(err) && err.message === 'Cancelled.',
       );
       assert.equal(existsSync(file), false);
@@ -205,7 +215,10 @@ for (const [name, make] of Object.entries(subjects)) {
       const cancelled = (err: Error) => isCancelled(err);
       // Before the connection is open.
       const early = new AbortController();
-      const first = s.store.download(INSTALLER_KEY, path.join(dir, 'a.exe'), { signal: early.signal });
+      const first = s.store.download(INSTALLER_KEY, path.join(dir, 'a.exe'), {
+        limit: INSTALLER.length,
+        signal: early.signal,
+      });
       early.abort();
       await assert.rejects(first, cancelled);
       assert.equal(existsSync(path.join(dir, 'a.exe')), false);
@@ -214,7 +227,7 @@ for (const [name, make] of Object.entries(subjects)) {
       const pipe = path.join(dir, 'pipe');
       execFileSync('mkfifo', [pipe]);
       const late = new AbortController();
-      const second = s.store.download(INSTALLER_KEY, pipe, { signal: late.signal });
+      const second = s.store.download(INSTALLER_KEY, pipe, { limit: INSTALLER.length, signal: late.signal });
       let settled = false;
       const outcome = second.then(
         () => 'finished',
@@ -247,11 +260,16 @@ for (const [name, make] of Object.entries(subjects)) {
       await symlink('/dev/full', file);
       if (s.cutGives === 'healed') {
         // The mirror's copy fails and goes; the origin's lands where the link stood.
-        assert.equal((await s.store.download(INSTALLER_KEY, file)).sha256, sha256(INSTALLER));
+        assert.equal(
+          (await s.store.download(INSTALLER_KEY, file, { limit: INSTALLER.length })).sha256,
+          sha256(INSTALLER),
+        );
         assert.deepEqual(readFileSync(file), INSTALLER);
         return;
       }
-      await assert.rejects(s.store.download(INSTALLER_KEY, file), { code: 'ENOSPC' });
+      await assert.rejects(s.store.download(INSTALLER_KEY, file, { limit: INSTALLER.length }), {
+        code: 'ENOSPC',
+      });
       assert.equal(existsSync(file), false);
     });
   });

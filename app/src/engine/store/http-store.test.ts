@@ -331,7 +331,7 @@ describe('HttpStore connection and speed limit', () => {
     // A new window: 4000 bytes at 1000 per second from now.
     await store.get(KEY);
     assert.deepEqual(clock.sleeps, [4000, 2, 4000]);
-    await store.download(KEY, path.join(await tempDir(t), 'f'));
+    await store.download(KEY, path.join(await tempDir(t), 'f'), { limit: 4000 });
     assert.equal(clock.sleeps.length, 3);
     store.speedLimit = 0;
     await store.get(KEY);

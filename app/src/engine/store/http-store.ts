@@ -505,7 +505,7 @@ export class HttpStore implements StoreReader {
     return stream(this, path, options);
   }
 
-  download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  download(key: string, file: string, options: DownloadOptions): Promise<DownloadResult> {
     return download(this, key, file, options);
   }
 

@@ -52,9 +52,11 @@ describe('WebReader', () => {
     await reader.get(KEY);
     assert.deepEqual(clock.sleeps, [2000]);
     const dir = await tempDir(t);
-    assert.equal((await reader.download(KEY, path.join(dir, 'f'))).size, 8);
+    assert.equal((await reader.download(KEY, path.join(dir, 'f'), { limit: 8 })).size, 8);
     assert.equal(clock.sleeps.length, 1);
-    await assert.rejects(reader.download('blocks/aa/none', path.join(dir, 'g')), { status: 404 });
+    await assert.rejects(reader.download('blocks/aa/none', path.join(dir, 'g'), { limit: 8 }), {
+      status: 404,
+    });
     assert.equal(existsSync(path.join(dir, 'g')), false);
   });
 });

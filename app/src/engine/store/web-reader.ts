@@ -13,6 +13,7 @@ import {
   type ReadOptions,
   DOCUMENT_LIMIT,
   damaged,
+  downloadLimit,
   ownAnswer,
   readLimit,
 } from '../common/store.ts';
@@ -229,13 +230,13 @@ export class WebReader {
   }
 
   /** A download straight to `file`: one try, no speed limit, no file left on failure. */
-  async download(key: string, file: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const limit = options.limit ?? Infinity;
-    // A download of known size (an installer) is held to the speed floor like a block.
+  async download(key: string, file: string, options: DownloadOptions): Promise<DownloadResult> {
+    const limit = downloadLimit(options);
+    // A download, of known size as every one is, is held to the speed floor like a block.
     const answer = await this.open(key, {
       ...(options.signal ? { signal: options.signal } : {}),
       limit,
-      knownSize: options.limit !== undefined,
+      knownSize: true,
     });
     const body = answer.body;
     if (answer.status !== 200) {
