@@ -14,6 +14,7 @@ import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { secretService } from './helpers/keyring.ts';
 import { launcherFolders, suiteCleanups } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const PASSWORD = 'windrunner1';
 const cleanups = suiteCleanups();
@@ -41,6 +42,7 @@ describe('the account through the window', { skip: NEEDS_DISPLAY }, () => {
       headless: true,
       copyConsole: false,
     });
+    keepPatient(win.page);
     cleanups.after(() => win.close());
   });
 

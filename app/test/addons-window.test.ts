@@ -17,6 +17,7 @@ import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient, patience } from './helpers/load.ts';
 
 const cleanups: (() => unknown)[] = [];
 const suite = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -59,8 +60,9 @@ describe('the Addons tab in the window', { skip: NEEDS_DISPLAY }, () => {
 
     registerHandlers();
     win = await createWindow({ profileDir: path.join(base, 'profile'), copyConsole: false });
+    keepPatient(win.page);
     // No update server here: the sign-in gate offers playing offline.
-    await win.page.click('#gate >> text=Continue offline', { timeout: 90_000 });
+    await win.page.click('#gate >> text=Continue offline', { timeout: patience(90_000) });
   });
 
   after(async () => {

@@ -9,6 +9,7 @@ import { builtPageWindow } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient } from './helpers/load.ts';
 
 describe('the animated background in the window', { skip: NEEDS_DISPLAY }, () => {
   let win: AppWindow;
@@ -26,6 +27,7 @@ describe('the animated background in the window', { skip: NEEDS_DISPLAY }, () =>
       },
       onOpenExternal: () => undefined,
     });
+    keepPatient(win.page);
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
   });
   after(async () => {

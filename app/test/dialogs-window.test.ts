@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { before, describe, it } from 'node:test';
 import type { AppWindow } from '../src/platform/index.ts';
 import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../src/platform/index.ts';
@@ -117,12 +118,11 @@ describe('the dialogs in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await other.click();
     await foot('Save');
     await until(async () => (await settingsFile()).executable === file, 'the client choice');
-    await new Promise((r) => setTimeout(r, 300));
-    const saved = await settingsFile();
     const all = await page().evaluate(() =>
       (globalThis as unknown as { launcher: { getSettings(): Promise<unknown> } }).launcher.getSettings(),
     );
-    assert.deepEqual(saved, all, 'the file holds the whole record');
+    // The file holds the whole record.
+    await until(async () => isDeepStrictEqual(await settingsFile(), all), 'the whole record in the file');
     await noDialog();
     await page().click('#settings-btn');
     await dialog('Settings');

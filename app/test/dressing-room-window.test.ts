@@ -23,6 +23,7 @@ import { closedPort } from './helpers/ports.ts';
 import { launcherFolders, signInOnGate, suiteCleanups, TEST_ACCOUNT } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'dressing-room');
 const SIZES = [
@@ -150,6 +151,7 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
       console.warn = warn;
     });
     win = await createWindow({ profileDir: path.join(f.userData, 'browser'), copyConsole: false });
+    keepPatient(win.page);
     suite.after(() => (win.isClosed ? undefined : win.close()));
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
     win.page.on('console', (m) => {

@@ -11,7 +11,9 @@ import { startVirtualDisplay } from '../../tools/virtual-display.ts';
 import { MAIN_SCRIPT } from '../src/main/paths.ts';
 import { ROOT } from './helpers/build.ts';
 import { writePng } from './helpers/png.ts';
+import { patience } from './helpers/load.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { until } from './helpers/until.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'window');
 
@@ -45,15 +47,17 @@ describe('the first frames of the window', () => {
     const full = () => screen.grab(0, 0, screen.width, screen.height);
     let first: Uint32Array | null = null;
     let finished: Uint32Array | null = null;
-    for (const end = Date.now() + 60_000; Date.now() < end && !finished;) {
+    for (const end = Date.now() + patience(60_000); Date.now() < end && !finished;) {
       const look = lookOf(await strips(screen), rootColour);
       if (look === 'none' || looks.at(-1) === look) continue;
       looks.push(look);
       if (!first) first = await full();
       if (look === 'page') {
-        // The page's own moving parts settle a moment later.
-        await new Promise((r) => setTimeout(r, 500));
-        finished = await full();
+        // The page's pictures fill in a moment after its first frame.
+        finished = await until(async () => {
+          const frame = await full();
+          return new Set(frame).size > 50 ? frame : null;
+        }, 'the finished page');
       }
     }
     await mkdir(ARTIFACTS, { recursive: true });

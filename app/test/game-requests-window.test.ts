@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppWindow } from '../src/platform/index.ts';
 import { PICKER_ANSWER_VARIABLE, RUNNER_VARIABLE } from '../src/platform/index.ts';
+import { HIDE_DELAY_MS } from '../src/main/game-requests.ts';
 import { registerHandlers } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import { makePe } from '../../tools/fixtures/pe.ts';
@@ -16,6 +17,7 @@ import { RUNNER, fakeRun, setFakeClient, writeFakeGame } from '../../tools/fake-
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const cleanups: (() => unknown)[] = [];
 const suite = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -60,6 +62,7 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
 
     registerHandlers();
     win = await createWindow({ profileDir: path.join(base, 'profile'), copyConsole: false });
+    keepPatient(win.page);
   });
 
   after(async () => {
@@ -134,8 +137,9 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
     try {
       const { pid } = await page<{ pid: number }>('return launcher.game.launch();');
       await fakeRun(dir, pid);
-      // Past the hide delay: a hidden window would now have no way back.
-      await new Promise((r) => setTimeout(r, 700));
+      // A timer set now fires after the launch's own hide timer, set before the answer: past it,
+      // a hidden window would now have no way back.
+      await new Promise((r) => setTimeout(r, HIDE_DELAY_MS));
       assert.equal(win.isHidden, false);
       assert.equal(await win.state(), 'normal');
     } finally {

@@ -13,6 +13,7 @@ import { AppWindow } from '../src/platform/index.ts';
 import { bridgeScript } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { suiteDir } from './helpers/tmp.ts';
+import { keepPatient } from './helpers/load.ts';
 
 describe('the game-data reader across the bridge', { skip: NEEDS_DISPLAY }, () => {
   const root = suiteDir({ after });
@@ -47,6 +48,7 @@ describe('the game-data reader across the bridge', { skip: NEEDS_DISPLAY }, () =
       onCall: (channel, message) => dispatch(channel, message),
       onOpenExternal: () => undefined,
     });
+    keepPatient(win.page);
   });
   after(async () => {
     await win?.close();

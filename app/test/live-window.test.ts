@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { LaunchResult } from '../src/bridge/types.ts';
+import { systemClock } from '../src/engine/common/clock.ts';
 import { currentToken, restartSession } from '../src/main/account/index.ts';
+import { FIRST_DELAY_MS, playerLive, setLiveClock } from '../src/main/live.ts';
 import { dispatch } from '../src/main/registry.ts';
 import { updateSettings } from '../src/main/settings.ts';
 import { registerHandlers } from '../src/main/startup.ts';
@@ -26,6 +28,7 @@ import {
 } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient } from './helpers/load.ts';
 
 describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -67,6 +70,7 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
       headless: true,
       copyConsole: false,
     });
+    keepPatient(win.page);
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
     suite.after(async () => {
       await win.close();
@@ -85,15 +89,23 @@ describe('live updates in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     );
   });
 
-  it('brings the stream back at the first reconnect after the server restarts', async () => {
-    const dropped = Date.now();
+  it('brings the stream back at the first reconnect after the server restarts', async (t) => {
+    // The reconnect's timer waits for the test: the server is back before it fires.
+    const timers: { ms: number; fire: () => void }[] = [];
+    setLiveClock({ ...systemClock, setTimer: (fire, ms) => (timers.push({ ms, fire }), () => undefined) });
+    t.after(() => setLiveClock(systemClock));
     await realm.stop();
-    await new Promise((r) => setTimeout(r, 1000));
+    await until(() => timers.length > 0, 'the reconnect planned');
+    assert.deepEqual(
+      timers.map((x) => x.ms),
+      [FIRST_DELAY_MS],
+    );
     await realm.start();
+    timers.shift()!.fire();
     await until(streamOpen, 'the stream after the restart');
-    const back = Date.now() - dropped;
-    // The first reconnect comes 2 s after the drop; a second one would come 4 s after that.
-    assert.ok(back >= 2000 && back < 6000, `back after ${back} ms`);
+    // Once the launcher has the answer's head, the next drop waits the first delay again.
+    await until(() => playerLive.delay === FIRST_DELAY_MS, 'the stream open in the launcher');
+    assert.deepEqual(timers, [], 'no second reconnect');
   });
 
   it('signs out to the gate when the session ends on the server, and hands no password over', async () => {

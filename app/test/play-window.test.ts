@@ -27,6 +27,7 @@ import {
 } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
 import { noticesOf, noticeShown as noticeOn } from './helpers/window.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'play');
 /** The fake client runs this long, so the window is seen out of the way and back. */
@@ -58,6 +59,7 @@ describe('PLAY in the launcher window', { skip: NEEDS_DISPLAY }, () => {
 
     registerHandlers();
     win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
+    keepPatient(win.page);
     suite.after(() => win.close());
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
     await signInOnGate(win.page);

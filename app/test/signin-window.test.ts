@@ -25,6 +25,7 @@ import {
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
 import { noticeShown as noticeOn, textOf } from './helpers/window.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const NAME = 'NEWHERO';
 const PASSWORD = 'Hero!Pass9';
@@ -50,6 +51,7 @@ describe('signing in, in the launcher window', { skip: NEEDS_DISPLAY }, () => {
     await win?.close();
     restartSession();
     win = await createWindow({ profileDir: path.join(f.userData, 'browser'), copyConsole: false });
+    keepPatient(win.page);
     win.page.on('pageerror', (err) => pageErrors.push(err.message));
     return win;
   }

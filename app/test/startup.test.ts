@@ -200,12 +200,19 @@ describe('start-up', { skip: NEEDS_DISPLAY }, () => {
     for (const args of [
       ['--', 'kelvarth://support?subject=Smuggled', '--launch-game'],
       ['--launch-game=1', '--LAUNCH-GAME', '--launch-games'],
+      // Pushed in order: once this one is in, whatever the starts before it sent is in too.
+      ['--', 'kelvarth://support?subject=Last'],
     ]) {
       assert.equal(await secondStart(args), 0);
     }
-    await until(async () => (await got()).length >= 1, 'the link push');
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(await got(), [{ subject: 'Smuggled', body: '' }]);
+    await until(
+      async () => (await got()).some((r) => (r as { subject?: string }).subject === 'Last'),
+      'the last link push',
+    );
+    assert.deepEqual(await got(), [
+      { subject: 'Smuggled', body: '' },
+      { subject: 'Last', body: '' },
+    ]);
   });
 
   it('shows a window that was hidden after a launch', async () => {

@@ -11,6 +11,7 @@ import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { closeThroughWindowManager } from './helpers/close-window.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { keepPatient } from './helpers/load.ts';
 
 const PAGE = `<!doctype html><html><head><title>Kelvarth Launcher</title></head>
 <body><p id="hello">hello</p><iframe id="inner" src="inner.html"></iframe>
@@ -63,6 +64,7 @@ async function openHarness(dir: string, bridge = bridgeScript()): Promise<Harnes
     onOpenExternal: (url) => opened.push(url),
     log: (line) => consoleLines.push(line),
   });
+  keepPatient(win.page);
   return { win, calls, opened, consoleLines };
 }
 
@@ -183,9 +185,10 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
     await until(() => h.win.listeningForPushes, 'the new document to listen');
     before.push('updates:progress', { n: 'stale' });
     after.push('updates:progress', { n: 2 });
-    await until(async () => (await asked())?.length === 1, "the new document's push");
-    await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(await asked(), [{ n: 2 }]);
+    // Pushes keep their order: once the last is in, a stale one would be in before it.
+    after.push('updates:progress', { n: 3 });
+    await until(async () => (await asked())?.length === 2, "the new document's pushes");
+    assert.deepEqual(await asked(), [{ n: 2 }, { n: 3 }]);
   });
 
   it('shapes messages as the operation table says', async () => {
@@ -262,10 +265,13 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
       a.click();
     });
     await until(() => h.opened.length >= 2, 'the system browser');
+    const refused = h.win.page.waitForEvent('requestfailed', (r) =>
+      r.url().startsWith('https://example.net/'),
+    );
     await h.win.page.evaluate(() => {
       location.href = 'https://example.net/away';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await refused;
     assert.equal(h.win.page.url(), 'https://launcher.invalid/index.html');
     assert.equal(
       await h.win.page.evaluate(() => (window as unknown as { pageLoaded: boolean }).pageLoaded),

@@ -8,6 +8,7 @@ import { profileTraces } from '../../test/helpers/profile-traces.ts';
 import { tempDir } from '../../test/helpers/tmp.ts';
 import { preferencesFile, QUIET_PREFS, quietProfile } from './profile.ts';
 import { AppWindow } from './window.ts';
+import { keepPatient } from '../../test/helpers/load.ts';
 
 // A sign-in form that, like the launcher's, never lets the browser send it.
 const FORM = `<!doctype html><title>Sign in</title><div id="gate"><form id="f">
@@ -69,6 +70,7 @@ describe('the window profile', () => {
       onCall: async () => null,
       onOpenExternal: () => undefined,
     });
+    keepPatient(win.page);
     try {
       const page = win.page;
       await page.fill('#u', NAME);

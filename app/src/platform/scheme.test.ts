@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { tempDir } from '../../test/helpers/tmp.ts';
+import { until } from '../../test/helpers/until.ts';
 import { execLine, windowsArg } from './desktop-entry.ts';
 import { autostartFile, setLoginItem } from './login-item.ts';
 import { LINK_ENTRY_FILE, LINK_MARKER, registerScheme, switchArgs, withDefaultHandler } from './scheme.ts';
@@ -47,11 +48,8 @@ async function recorder(root: string): Promise<{ script: string; out: string }> 
 }
 
 async function waitForFile(file: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    if (existsSync(file)) return readFile(file, 'utf8');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${file} never appeared.`);
+  await until(() => existsSync(file), `${file} to appear`);
+  return readFile(file, 'utf8');
 }
 
 describe('link scheme on a Linux desktop', { skip: LINUX }, () => {

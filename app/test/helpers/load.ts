@@ -16,3 +16,20 @@ export function slowness(): number {
 export function patience(ms: number): number {
   return Math.round(ms * slowness());
 }
+
+interface Timeouts {
+  setDefaultTimeout(ms: number): void;
+  once(event: 'close', fn: () => void): unknown;
+}
+
+/**
+ * Keeps a browser page's (or context's) time-outs for clicks, waits and screenshots at `ms` on
+ * a quiet machine, stretched by the load as it changes, until it closes.
+ */
+export function keepPatient(target: Timeouts, ms = 30_000): void {
+  const set = (): void => target.setDefaultTimeout(patience(ms));
+  set();
+  const timer = setInterval(set, 2000);
+  timer.unref();
+  target.once('close', () => clearInterval(timer));
+}

@@ -14,6 +14,7 @@ import { PAGE_POLICY } from '../../src/main/window.ts';
 import { findBrowser, softwareGlArgs } from '../../src/platform/index.ts';
 import { bridgeScript, BUILD_DIR, ROOT } from './build.ts';
 import { recordLayout } from './layout.ts';
+import { keepPatient } from './load.ts';
 import { until } from './until.ts';
 
 export const PAGE_DIR = path.join(BUILD_DIR, 'page');
@@ -115,6 +116,12 @@ export interface PageHandle {
   push(name: PushName, payload?: unknown): void;
   /** Polls on the test's own time (the page's clock stands still) until `probe` answers. */
   until<T>(probe: () => T | Promise<T>, what: string, ms?: number): Promise<T>;
+  /**
+   * Resolves once the page and its bridge are quiet: every answer and push has reached the page
+   * and its continuations have run, two full turns of its event loop in a row ask nothing new.
+   * A call a handler holds on purpose stays unanswered. The page's own timers stand still.
+   */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -221,6 +228,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
+  keepPatient(context);
   const page = await context.newPage();
   // Every screenshot a page test keeps comes with the layout checks' findings beside it, in
   // test-artifacts/layout/, for the look over every screen.
@@ -239,6 +247,9 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   const opened: string[] = [];
   const pushes: Push[] = [];
   let waiter: ((p: Push[]) => void) | null = null;
+  // What the bridge has done so far, for `settled`: requests that reached it, calls answered.
+  let received = 0;
+  let answered = 0;
   const probe = options.probe ? await buildProbe() : null;
   const skyProbe = options.probe ? await buildSkyProbe() : null;
 
@@ -256,6 +267,7 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
   if (options.bridge !== false) {
     const handlers: Handlers = { ...DEFAULT_HANDLERS, ...(options.bridge ?? {}) };
     await page.exposeBinding(BINDING, async (_source, text: string): Promise<string> => {
+      received++;
       const call = decode(text) as BridgeCall;
       if (call.op === 'call') {
         calls.push({ channel: call.channel, message: call.message });
@@ -265,6 +277,8 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
           return encode({ value: await handler(call.message) } satisfies BridgeReply);
         } catch (err) {
           return encode({ error: err instanceof Error ? err.message : String(err) } satisfies BridgeReply);
+        } finally {
+          answered++;
         }
       }
       if (call.op === 'poll') {
@@ -274,6 +288,15 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
       }
       if (call.op === 'open') opened.push(call.url);
       return encode({ value: null });
+    });
+    // Counts what the page sends, before the bridge script takes the binding away.
+    await page.addInitScript({
+      content: `(() => {
+        const raw = window[${JSON.stringify(BINDING)}];
+        let sent = 0;
+        window[${JSON.stringify(BINDING)}] = function (...args) { sent++; return raw.apply(this, args); };
+        Object.defineProperty(window, '__bridgeSent', { value: () => sent });
+      })();`,
     });
     await page.addInitScript({ content: bridgeScript() });
   }
@@ -324,6 +347,23 @@ export async function openPage(options: OpenOptions = {}): Promise<PageHandle> {
       }
     },
     until,
+    async settled() {
+      let last = '';
+      for (let stable = 0; stable < 2;) {
+        // A message is one turn of the page's loop (its stopped clock holds timers, not messages);
+        // then every request the page sent by then has to reach the bridge.
+        const sent = (await page.evaluate(`new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(window.__bridgeSent?.() ?? 0);
+          channel.port2.postMessage(null);
+        })`)) as number;
+        await until(() => received >= sent, 'the bridge to receive what the page sent');
+        await new Promise((resolve) => setImmediate(resolve));
+        const now = `${sent} ${answered} ${pushes.length}`;
+        stable = now === last ? stable + 1 : 0;
+        last = now;
+      }
+    },
     close: () => context.close(),
   };
 }

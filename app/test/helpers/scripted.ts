@@ -49,10 +49,9 @@ export async function openSettled(t: TestContext, options: OpenOptions = {}): Pr
   return p;
 }
 
-/** Lets the page run its pending continuations (its clock stands still; real time passes). */
-export async function idle(p: PageHandle, ms = 40): Promise<void> {
-  await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-  await new Promise((r) => setTimeout(r, ms));
+/** Lets the page run its pending continuations and bridge answers (its clock stands still). */
+export function idle(p: PageHandle): Promise<void> {
+  return p.settled();
 }
 
 export async function text(p: PageHandle, selector: string): Promise<string> {
@@ -79,8 +78,8 @@ export function probe<T = unknown>(p: PageHandle, code: string): Promise<T> {
 }
 
 /** Lets bridge answers and their continuations arrive (the page's own timers stand still). */
-export async function settle(p: PageHandle): Promise<void> {
-  for (let i = 0; i < 3; i++) await idle(p, 20);
+export function settle(p: PageHandle): Promise<void> {
+  return p.settled();
 }
 
 /** The value of an expression in the page, with the page's probe in scope as `probe`. */

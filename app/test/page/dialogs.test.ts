@@ -494,7 +494,7 @@ describe('the launcher update prompt', () => {
 
   it('a development copy: no dialog and no automatic update; Check for Updates only says so', async (t) => {
     const p = await openSettled(t, { bridge: { ...DUE, 'self:checkUpdate': check(false) } });
-    await idle(p, 100);
+    await idle(p);
     assert.equal(await p.page.locator('#modal').isVisible(), false);
     assert.equal(p.callsTo('updates:run').length, 0);
     await probe(p, 'probe.checkForUpdates()');

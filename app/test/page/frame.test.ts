@@ -22,7 +22,6 @@ const visible = (p: PageHandle, selector: string) =>
   p.page.locator(selector).evaluate((e) => !e.closest('[hidden]') && getComputedStyle(e).display !== 'none');
 const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).textContent()) ?? '').trim();
-const settle = () => new Promise((r) => setTimeout(r, 60));
 
 /** A shop with nothing on offer. */
 const emptyShop = (): ShopOverview => ({
@@ -83,13 +82,13 @@ describe('sections', () => {
       },
     });
     await p.until(async () => (await run(p, 'probe.me.mode')) === 'signedIn', 'signed in');
-    await settle();
+    await p.settled();
     // What signing in reads (the support badge, the friends) is not the sections' own loading.
     const from = p.calls.length;
     const count = (channel: string) => p.calls.slice(from).filter((c) => c.channel === channel).length;
     const select = async (key: string) => {
       await run(p, `probe.selectTab(${JSON.stringify(key)})`);
-      await settle();
+      await p.settled();
     };
 
     await select('forums');
@@ -159,10 +158,10 @@ describe('sections', () => {
     // The shop is read only for a signed-in player.
     await p.until(async () => (await run(p, 'probe.me.mode')) === 'signedIn', 'signed in');
     await run(p, "probe.selectTab('shop')");
-    await settle();
+    await p.settled();
     assert.equal(await text(p, '#shop'), 'Loading the shop…');
     await run(p, "probe.selectTab('forums'); probe.selectTab('shop')");
-    await settle();
+    await p.settled();
     assert.equal(p.callsTo('shop:overview').length, 1);
     release();
   });

@@ -10,6 +10,7 @@ import type { AppWindow } from '../../src/platform/index.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { closedPort } from '../helpers/ports.ts';
 import { until } from '../helpers/until.ts';
+import { keepPatient, patience } from '../helpers/load.ts';
 
 describe("the launcher's window", () => {
   let win: AppWindow;
@@ -31,6 +32,7 @@ describe("the launcher's window", () => {
     );
     registerHandlers();
     win = await createWindow({ profileDir: path.join(dir, 'profile'), headless: true, copyConsole: false });
+    keepPatient(win.page);
     win.page.on('pageerror', (err) => uncaught.push(err.message));
     win.page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   });
@@ -49,7 +51,7 @@ describe("the launcher's window", () => {
 
   it('runs on while the update server is unreachable, and its controls answer', async () => {
     // Without a sign-in the gate covers the window; it offers playing offline.
-    await win.page.click('#gate >> text=Continue offline', { timeout: 90_000 });
+    await win.page.click('#gate >> text=Continue offline', { timeout: patience(90_000) });
     await win.page.click('.nav-item[data-tab="support"]');
     assert.equal(await text('#page-title'), 'Support');
     await win.page.keyboard.press('Escape');

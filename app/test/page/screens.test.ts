@@ -146,7 +146,7 @@ describe('every screen', { concurrency: true }, () => {
 
       for (const key of ['whatsnew', 'shop', 'forums', 'addons', 'patchnotes', 'support', 'messages']) {
         await run(p, `probe.selectTab('${key}')`);
-        await p.page.waitForTimeout(50);
+        await p.settled();
         await check(`section-${key}`);
       }
       await run(p, `probe.goHome()`);
@@ -193,7 +193,7 @@ describe('every screen', { concurrency: true }, () => {
       await run(p, `probe.selectTab('whatsnew')`);
       await check('long-whatsnew');
       await run(p, `probe.selectTab('addons')`);
-      await p.page.waitForTimeout(50);
+      await p.settled();
       await check('long-addons');
       await run(p, `probe.goHome(); probe.openSettings()`);
       await check('long-settings');

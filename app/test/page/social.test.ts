@@ -531,12 +531,14 @@ describe('messages', () => {
     await settle(p);
     await p.page.clock.runFor(50);
     assert.deepEqual(reads(), [lists! + 2, threads! + 1]);
-    assert.equal(
-      await run(
-        p,
-        `(() => { const l = document.querySelector('[data-keep-scroll="dm"]'); return l.scrollHeight - l.scrollTop - l.clientHeight < 2; })()`,
-      ),
-      true,
+    // The list scrolls on the browser's own time.
+    await p.until(
+      () =>
+        run(
+          p,
+          `(() => { const l = document.querySelector('[data-keep-scroll="dm"]'); return l.scrollHeight - l.scrollTop - l.clientHeight < 2; })()`,
+        ),
+      'the new message scrolled in',
     );
     assert.deepEqual(await toasts(p), []);
   });

@@ -27,8 +27,7 @@ async function open(t: TestContext, options: OpenOptions): Promise<PageHandle> {
 async function settled(p: PageHandle, last = 'self:checkUpdate'): Promise<void> {
   await p.until(() => p.calls.some((c) => c.channel === last), `${last} to be asked`);
   // Let the answer's continuation run.
-  await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-  await new Promise((r) => setTimeout(r, 50));
+  await p.settled();
 }
 
 const text = async (p: PageHandle, selector: string) =>
@@ -168,7 +167,7 @@ describe('start-up', () => {
       (window as any).probe.state.job = { kind: 'verify', paused: true };
     });
     await p.page.clock.runFor(1_800_000);
-    await new Promise((r) => setTimeout(r, 100));
+    await p.settled();
     assert.equal(refreshes(), 2, 'a paused card still holds the refresh back');
   });
 
@@ -192,7 +191,7 @@ describe('start-up', () => {
     });
     await settled(p, 'game:launch');
     await p.until(async () => (await text(p, '#play-label')) === 'LAUNCHING…', 'the launching look');
-    await new Promise((r) => setTimeout(r, 100));
+    await p.settled();
     const channels = p.calls.map((c) => c.channel);
     assert.equal(channels.filter((c) => c === 'game:launch').length, 1);
     assert.ok(!channels.includes('self:checkUpdate'), 'no launcher update check');
@@ -202,7 +201,7 @@ describe('start-up', () => {
   it('a pending launch request with an update due runs that update once, and no automatic one', async (t) => {
     const p = await open(t, { bridge: outdated({ 'game:takeLaunchRequest': () => true }) });
     await settled(p, 'updates:run');
-    await new Promise((r) => setTimeout(r, 100));
+    await p.settled();
     const channels = p.calls.map((c) => c.channel);
     assert.equal(channels.filter((c) => c === 'updates:run').length, 1);
     assert.ok(!channels.includes('game:launch'), 'PLAY updates first');
@@ -262,7 +261,7 @@ describe('start-up', () => {
       it(`does not run when ${why}`, async (t) => {
         const p = await open(t, { bridge });
         await settled(p);
-        await new Promise((r) => setTimeout(r, 100));
+        await p.settled();
         assert.equal(p.callsTo('updates:run').length, 0);
       });
     }
@@ -311,7 +310,7 @@ describe('sample mode', () => {
     await p.page.evaluate(() => (window as any).__demo('home'));
     assert.equal(await p.page.locator('#app').getAttribute('data-view'), 'home');
     await p.page.clock.runFor(1_800_000);
-    await new Promise((r) => setTimeout(r, 100));
+    await p.settled();
     assert.equal(p.callsTo('updates:refresh').length, refreshes, 'no refresh in screenshot mode');
   });
 });

@@ -208,7 +208,7 @@ describe('the progress card', () => {
     // A launch request while a task is paused does nothing, and says nothing.
     const notices = await p.page.locator('#toasts .toast').count();
     p.push('game:launchRequest');
-    await idle(p, 150);
+    await idle(p);
     assert.equal(p.callsTo('game:launch').length, 0);
     assert.equal(await p.page.locator('#toasts .toast').count(), notices);
 

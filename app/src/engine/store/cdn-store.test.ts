@@ -3,6 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { FakeClock } from '../../../test/helpers/clock.ts';
 import { client, localStore, mirrorOf, mirrorReader, updateServer } from '../../../test/helpers/servers.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { blockKey } from '../common/keys.ts';
 import { CdnStore, PAUSE_MS } from './cdn-store.ts';
 import type { WebReader } from './web-reader.ts';
@@ -126,10 +127,15 @@ describe('mirror routing', () => {
   });
 
   it('does not repeat a mirror that stalls before its answer, and reads the origin', async (t) => {
-    const { cdn, mirror } = await setup(t, { timeoutMs: 150 });
+    // The reader's stall watch runs on a clock of the test's: the mirror holds the read first.
+    const readerClock = new FakeClock();
+    const { cdn, mirror } = await setup(t, { timeoutMs: 150, clock: readerClock });
     cdn.configure({ baseUrl: mirror.url });
     mirror.faults.set(key(1), { stall: 'head' });
-    assert.equal((await cdn.get(key(1)))!.toString(), 'origin 1');
+    const read = cdn.get(key(1));
+    await until(() => mirror.requests.includes(key(1)), 'the mirror to hold the read');
+    readerClock.advance(150);
+    assert.equal((await read)!.toString(), 'origin 1');
     assert.deepEqual(mirror.requests, [key(1)]);
     assert.equal(cdn.failures, 1);
   });

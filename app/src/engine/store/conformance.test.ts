@@ -7,6 +7,7 @@ import { open, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { client, localStore, mirrorOf, mirrorReader, updateServer } from '../../../test/helpers/servers.ts';
+import { patience } from '../../../test/helpers/load.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import { isCancelled } from '../common/errors.ts';
 import { blockKey } from '../common/keys.ts';
@@ -103,9 +104,9 @@ function openingFifo(): boolean | null {
   return told ? false : null;
 }
 
-/** Polls `ready` until it holds, for at most 30 s. */
+/** Polls `ready` until it holds, for at most 30 s on a quiet machine. */
 async function until(ready: () => boolean): Promise<'ready' | 'timeout'> {
-  for (const end = Date.now() + 30_000; Date.now() < end;) {
+  for (const end = Date.now() + patience(30_000); Date.now() < end;) {
     if (ready()) return 'ready';
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -247,7 +248,7 @@ for (const [name, make] of Object.entries(subjects)) {
       // leave a blocked open behind, which would keep the test process from ending.
       const reader = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
       t.after(() => reader.close());
-      const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), 10_000).unref());
+      const hung = new Promise((resolve) => setTimeout(() => resolve('hung'), patience(10_000)).unref());
       assert.equal(await Promise.race([outcome, hung]), 'cancelled');
     });
 

@@ -5,9 +5,10 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { FakeClock, drive, settle } from '../../../test/helpers/clock.ts';
+import { FakeClock, drive } from '../../../test/helpers/clock.ts';
 import { client, updateServer } from '../../../test/helpers/servers.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
+import { until } from '../../../test/helpers/until.ts';
 import { Refusal } from '../../../../tools/server/update-server.ts';
 import { systemClock } from '../common/clock.ts';
 import { blockKey } from '../common/keys.ts';
@@ -306,10 +307,12 @@ describe('HttpStore connection and speed limit', () => {
     await Promise.all(Array.from({ length: 20 }, () => store.get(KEY)));
     assert.equal(await store.connect(), a);
     server.goaway();
-    await settle(50);
+    const c = await until(async () => {
+      const now = await store.connect();
+      return now !== a && now;
+    }, 'a new connection after the GOAWAY');
     assert.equal((await store.get(KEY))!.toString(), 'x');
-    const c = await store.connect();
-    assert.notEqual(c, a);
+    assert.equal(await store.connect(), c);
     store.close();
     assert.equal((await store.get(KEY))!.toString(), 'x');
     assert.notEqual(await store.connect(), c);
