@@ -12,26 +12,10 @@ import { startLauncher, type Started } from '../src/main/startup.ts';
 import { createWindow } from '../src/main/window.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { secretService } from './helpers/keyring.ts';
-import {
-  configureForRealm,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  TEST_ACCOUNT,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { signInOnGate, suiteCleanups, type LocalRealm } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
-import {
-  OTHER_ACCOUNT as OTHER,
-  otherPlayer,
-  shootSizes,
-  THALORIN,
-  ZIZIVU,
-  type PlayerCall,
-} from './helpers/window.ts';
+import { realmWindow, shootSizes, type PlayerCall } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'community-window');
 const LINK =
@@ -50,37 +34,36 @@ describe('forums and support in the launcher window', { skip: NEEDS_DISPLAY }, (
   let local: LocalRealm;
   let threadId: number;
   let other: PlayerCall;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   before(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    // The instance lock of this launcher only: other suites run beside this one.
-    const runtime = await tempDir(suite, 'kelvarth-run-');
-    process.env.XDG_RUNTIME_DIR = runtime;
-    await secretService(suite);
-    await configureForRealm(f, local);
-    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
-    await local.player.createAccount(OTHER.username, OTHER.password);
-    local.player.addCharacter(OTHER.username, THALORIN);
-    other = (await otherPlayer(suite, local, OTHER)).call;
-    const opened = await other<{ thread: { id: number } }>('POST', '/api/forums/thread', {
-      categoryId: 2,
-      title: 'Fastest levelling route?',
-      body: 'Where should I go after Borean Tundra?',
+    const made = await realmWindow(suite, {
+      second: true,
+      async prepare(c) {
+        // The instance lock of this launcher only: other suites run beside this one.
+        process.env.XDG_RUNTIME_DIR = await tempDir(suite, 'kelvarth-run-');
+        other = c.other!.call;
+        const opened = await other<{ thread: { id: number } }>('POST', '/api/forums/thread', {
+          categoryId: 2,
+          title: 'Fastest levelling route?',
+          body: 'Where should I go after Borean Tundra?',
+        });
+        threadId = opened.thread.id;
+      },
+      async open({ f }) {
+        const result = await startLauncher({
+          args: [],
+          quit: () => undefined,
+          openWindow: () => createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false }),
+        });
+        assert.ok(result, 'this start holds the lock');
+        started = result;
+        return result.window;
+      },
+      signIn: false,
     });
-    threadId = opened.thread.id;
-
-    const result = await startLauncher({
-      args: [],
-      quit: () => undefined,
-      openWindow: () => createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false }),
-    });
-    assert.ok(result, 'this start holds the lock');
-    started = result;
-    suite.after(() => (started.window.isClosed ? undefined : started.window.close()));
-    started.window.page.on('pageerror', (err) => pageErrors.push(err.message));
+    ({ local, pageErrors } = made);
   });
 
   const page = () => started.window.page;

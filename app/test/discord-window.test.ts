@@ -10,24 +10,15 @@ import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import { startDiscordPeer, type DiscordPeer } from '../../tools/discord-peer.ts';
-import { registerHandlers } from '../src/main/startup.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { discordPipePath } from '../src/platform/discord-pipe.ts';
 import type { AppWindow } from '../src/platform/index.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { secretService } from './helpers/keyring.ts';
 import { closedPort } from './helpers/ports.ts';
-import {
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  TEST_ACCOUNT,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { suiteCleanups, TEST_ACCOUNT, type LocalRealm } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
-import { noticeShown as noticeOn, openWindow, textOf, ZIZIVU } from './helpers/window.ts';
+import { noticeShown as noticeOn, realmWindow, textOf } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'discord');
 const SIZES = [
@@ -47,49 +38,37 @@ describe('Discord in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   let local: LocalRealm;
   let peer: DiscordPeer;
   let browserLog: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   before(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    await secretService(suite);
-    const realmPort = await closedPort();
-    const redirectUri = `http://127.0.0.1:${await closedPort()}/discord/callback`;
-    await writeFile(
-      path.join(f.launcherDir, 'launcher.config.json'),
-      JSON.stringify({
-        updateUrl: local.server.url,
-        updatePins: [local.server.pin],
-        host: '127.0.0.1',
-        authPort: realmPort,
-        worldPort: realmPort,
-        serverName: 'Kelvarth',
-        discordUrl: 'https://discord.example/kelvarth',
-        discord: { applicationId: '1187654321098765432', redirectUri },
-      }),
-    );
-    local.player.setDiscord(redirectUri);
-    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
-    // The stand-in browser as the system's opener; the answer is chosen per step.
-    browserLog = path.join(f.root, 'browser.jsonl');
-    const opener = path.join(f.root, 'browser.sh');
-    await writeFile(
-      opener,
-      `#!/bin/sh\nexec node --import tsx '${path.join(ROOT, 'tools', 'stand-in-browser.ts')}' "$@"\n`,
-    );
-    await chmod(opener, 0o755);
-    Object.assign(process.env, {
-      KELVARTH_OPEN_COMMAND: opener,
-      KELVARTH_BROWSER_LOG: browserLog,
-      KELVARTH_BROWSER_ANSWER: 'none',
-      XDG_RUNTIME_DIR: f.root,
-    });
-    peer = await startDiscordPeer(discordPipePath(0));
-    suite.after(() => peer.stop());
-    registerHandlers();
-    win = await openWindow(suite, f.root, pageErrors);
-    await signInOnGate(win.page);
+    ({ win, local, pageErrors } = await realmWindow(suite, {
+      async prepare({ local, f }) {
+        const redirectUri = `http://127.0.0.1:${await closedPort()}/discord/callback`;
+        local.player.setDiscord(redirectUri);
+        // The stand-in browser as the system's opener; the answer is chosen per step.
+        browserLog = path.join(f.root, 'browser.jsonl');
+        const opener = path.join(f.root, 'browser.sh');
+        await writeFile(
+          opener,
+          `#!/bin/sh\nexec node --import tsx '${path.join(ROOT, 'tools', 'stand-in-browser.ts')}' "$@"\n`,
+        );
+        await chmod(opener, 0o755);
+        Object.assign(process.env, {
+          KELVARTH_OPEN_COMMAND: opener,
+          KELVARTH_BROWSER_LOG: browserLog,
+          KELVARTH_BROWSER_ANSWER: 'none',
+          XDG_RUNTIME_DIR: f.root,
+        });
+        peer = await startDiscordPeer(discordPipePath(0));
+        suite.after(() => peer.stop());
+        return {
+          serverName: 'Kelvarth',
+          discordUrl: 'https://discord.example/kelvarth',
+          discord: { applicationId: '1187654321098765432', redirectUri },
+        };
+      },
+    }));
   });
 
   const page = () => win.page;

@@ -14,25 +14,15 @@ import {
 import { startCheckout, type Checkout } from '../../tools/server/checkout.ts';
 import { updateSettings } from '../src/main/settings.ts';
 import { setShopOptions, stopReturns } from '../src/main/shop.ts';
-import { registerHandlers } from '../src/main/startup.ts';
 import type { AppWindow } from '../src/platform/index.ts';
 import { standInBrowser, type StandInBrowser } from './helpers/browser.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { secretService } from './helpers/keyring.ts';
 import { closedPort } from './helpers/ports.ts';
-import {
-  configureForRealm,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  TEST_ACCOUNT,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { suiteCleanups, TEST_ACCOUNT, type LocalRealm } from './helpers/realm.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
-import { openWindow, shootSizes, ZIZIVU } from './helpers/window.ts';
+import { realmWindow, shootSizes } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'shop-window');
 
@@ -42,33 +32,32 @@ describe('the shop in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   let local: LocalRealm;
   let checkout: Checkout;
   let browser: StandInBrowser;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   before(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    await secretService(suite);
-    const guid = local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
-    local.player.setMoney(guid, 182_345_678);
-    local.player.grantPoints(TEST_ACCOUNT.username, 640, 32);
     const returnPort = await closedPort();
-    checkout = await startCheckout({
-      player: local.player,
-      tlsDir: path.join(f.root, 'checkout-tls'),
-      returnPort,
-    });
-    suite.after(() => checkout.close());
-    await configureForRealm(f, local, { checkoutHost: checkout.host });
-    browser = await standInBrowser(await tempDir(suite, 'kelvarth-browser-'), checkout.ca);
-    const game = path.join(f.root, 'game');
-    await writeSyntheticGame(game);
-    registerHandlers();
-    setShopOptions({ returnPort });
-    suite.after(() => stopReturns());
-    updateSettings({ gameDir: game }, { trusted: true });
-    win = await openWindow(suite, f.root, pageErrors);
-    await signInOnGate(win.page);
+    ({ win, local, pageErrors } = await realmWindow(suite, {
+      async prepare({ local, f, hero }) {
+        local.player.setMoney(hero, 182_345_678);
+        local.player.grantPoints(TEST_ACCOUNT.username, 640, 32);
+        checkout = await startCheckout({
+          player: local.player,
+          tlsDir: path.join(f.root, 'checkout-tls'),
+          returnPort,
+        });
+        suite.after(() => checkout.close());
+        browser = await standInBrowser(await tempDir(suite, 'kelvarth-browser-'), checkout.ca);
+        return { checkoutHost: checkout.host };
+      },
+      async beforeOpen({ f }) {
+        const game = path.join(f.root, 'game');
+        await writeSyntheticGame(game);
+        setShopOptions({ returnPort });
+        suite.after(() => stopReturns());
+        updateSettings({ gameDir: game }, { trusted: true });
+      },
+    }));
   });
 
   const page = () => win.page;

@@ -7,61 +7,30 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { registerHandlers } from '../src/main/startup.ts';
 import { PICKER_ANSWER_VARIABLE, type AppWindow } from '../src/platform/index.ts';
 import { ROOT } from './helpers/build.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import { secretService } from './helpers/keyring.ts';
-import {
-  configureForRealm,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  TEST_ACCOUNT,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { suiteCleanups } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
-import {
-  noticesOf,
-  openWindow,
-  OTHER_ACCOUNT as OTHER,
-  otherPlayer,
-  shootSizes,
-  textOf,
-  THALORIN,
-  ZIZIVU,
-  type PlayerCall,
-} from './helpers/window.ts';
+import { noticesOf, realmWindow, shootSizes, textOf, type PlayerCall } from './helpers/window.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'social-window');
 
 describe('launcher friends and messages between two accounts', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
   let win: AppWindow;
-  let local: LocalRealm;
   let mine: number;
   let theirs: number;
   let other: PlayerCall;
   let fetchAvatar: (hash: string) => Promise<Buffer>;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   before(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    await secretService(suite);
-    await configureForRealm(f, local);
-    local.player.addCharacter(TEST_ACCOUNT.username, ZIZIVU);
-    theirs = await local.player.createAccount(OTHER.username, OTHER.password);
-    local.player.addCharacter(OTHER.username, THALORIN);
-    mine = (
-      local.player.db.prepare('SELECT id FROM accounts WHERE username = ?').get(TEST_ACCOUNT.username) as {
-        id: number;
-      }
-    ).id;
-    // The other player's own launcher: its own session on the same server.
-    const { http, token, call } = await otherPlayer(suite, local, OTHER);
+    const made = await realmWindow(suite, { second: true });
+    ({ win, pageErrors, me: mine } = made);
+    const { http, token, call, id } = made.other!;
+    theirs = id;
     fetchAvatar = async (hash) => {
       const answer = await http.request('GET', `/api/avatar?h=${hash}`, {
         headers: { authorization: `Bearer ${token}` },
@@ -71,10 +40,6 @@ describe('launcher friends and messages between two accounts', { skip: NEEDS_DIS
       return answer.body;
     };
     other = call;
-
-    registerHandlers();
-    win = await openWindow(suite, f.root, pageErrors);
-    await signInOnGate(win.page);
   });
 
   const page = () => win.page;

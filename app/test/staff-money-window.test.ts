@@ -7,25 +7,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { AppWindow } from '../src/platform/index.ts';
-import { registerHandlers } from '../src/main/startup.ts';
-import { setServiceEnvironment } from '../src/main/update-service.ts';
-import { createWindow } from '../src/main/window.ts';
 import { startCheckout, type Checkout } from '../../tools/server/checkout.ts';
 import { installStaffApi, type StaffApi } from '../../tools/server/staff/index.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import {
-  call,
-  configureForRealm,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  TEST_ACCOUNT,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { call, suiteCleanups, TEST_ACCOUNT, type LocalRealm } from './helpers/realm.ts';
 import { closedPort } from './helpers/ports.ts';
 import { client } from './helpers/servers.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown, realmWindow, staffSignIn } from './helpers/window.ts';
 
 describe('staff money, support and forums in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -34,18 +23,13 @@ describe('staff money, support and forums in the launcher window', { skip: NEEDS
   let staff: StaffApi;
   let checkout: Checkout;
   let guid: number;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
   const text = async (sel: string) =>
     ((await win.page.locator(sel).first().textContent()) ?? '').replace(/\s+/g, ' ');
-  const notice = (message: string) =>
-    until(
-      async () => (await win.page.locator('.toast').allTextContents()).some((t) => t.trim() === message),
-      `the notice "${message}"`,
-      30_000,
-    );
+  const notice = (message: string) => noticeShown(win.page, message);
   const shows = (sel: string, what: string, pattern: RegExp) =>
-    until(async () => pattern.test(await text(sel)), what, 30_000);
+    until(async () => pattern.test(await text(sel)), what);
   const workspace = async (key: string) => {
     if (!(await win.page.locator('#admin').isVisible())) {
       await win.page.keyboard.press('Control+Shift+KeyA');
@@ -59,45 +43,33 @@ describe('staff money, support and forums in the launcher window', { skip: NEEDS
   };
 
   before(async () => {
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    staff = installStaffApi(local.server, {
-      db: local.player.db,
-      sourceDir: f.root,
-      distDir: f.root,
-      player: local.player,
-    });
-    checkout = await startCheckout({
-      player: local.player,
-      tlsDir: path.join(f.root, 'checkout-tls'),
-      returnPort: await closedPort(),
-    });
-    suite.after(() => checkout.close());
-    staff.setPaymentProvider(checkout.provider);
-    guid = local.player.addCharacter(TEST_ACCOUNT.username, {
-      name: 'Zizivu',
-      race: 'Human',
-      class: 'Paladin',
-      level: 80,
-      zone: 'Dalaran',
-    });
-    local.player.db
-      .prepare('UPDATE accounts SET email = ? WHERE username = ?')
-      .run('tester@example.com', TEST_ACCOUNT.username);
-    await configureForRealm(f, local, { checkoutHost: checkout.host });
-    setServiceEnvironment({ mirrorCa: local.mirror.ca });
-    registerHandlers();
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
-    suite.after(() => win.close());
-    await signInOnGate(win.page);
-
-    const code = await staff.createCode();
-    await win.page.keyboard.press('Control+Shift+KeyA');
-    await until(() => win.page.locator('#admin-code').isVisible(), 'the admin sign-in');
-    await win.page.fill('#admin-code', code);
-    await win.page.keyboard.press('Enter');
-    await until(() => win.page.locator('#admin').isVisible(), 'the workspace');
+    ({
+      win,
+      local,
+      pageErrors,
+      hero: guid,
+    } = await realmWindow(suite, {
+      async prepare({ local, f }) {
+        staff = installStaffApi(local.server, {
+          db: local.player.db,
+          sourceDir: f.root,
+          distDir: f.root,
+          player: local.player,
+        });
+        checkout = await startCheckout({
+          player: local.player,
+          tlsDir: path.join(f.root, 'checkout-tls'),
+          returnPort: await closedPort(),
+        });
+        suite.after(() => checkout.close());
+        staff.setPaymentProvider(checkout.provider);
+        local.player.db
+          .prepare('UPDATE accounts SET email = ? WHERE username = ?')
+          .run('tester@example.com', TEST_ACCOUNT.username);
+        return { checkoutHost: checkout.host };
+      },
+    }));
+    await staffSignIn(win, staff);
   });
 
   it("adds points that show in the player's wallet live", async () => {

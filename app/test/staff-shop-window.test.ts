@@ -14,23 +14,14 @@ import { CdnStore, type CdnSettings } from '../src/engine/store/cdn-store.ts';
 import { HttpStore } from '../src/engine/store/http-store.ts';
 import { WebReader } from '../src/engine/store/web-reader.ts';
 import type { AppWindow } from '../src/platform/index.ts';
-import { registerHandlers } from '../src/main/startup.ts';
-import { setServiceEnvironment } from '../src/main/update-service.ts';
-import { createWindow } from '../src/main/window.ts';
 import { startMirror, type Mirror } from '../../tools/server/mirror.ts';
 import { installStaffApi, type StaffApi } from '../../tools/server/staff/index.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import {
-  configureForRealm,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  type LocalRealm,
-} from './helpers/realm.ts';
+import { suiteCleanups, type LocalRealm } from './helpers/realm.ts';
 import { client, quickClock } from './helpers/servers.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown, realmWindow, staffSignIn } from './helpers/window.ts';
 
 describe('staff shop, accounts and mirror in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   const suite = suiteCleanups();
@@ -39,16 +30,10 @@ describe('staff shop, accounts and mirror in the launcher window', { skip: NEEDS
   let staff: StaffApi;
   let bucket: Mirror;
   let bucketDir: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
-  const notice = (text: string) =>
-    until(
-      async () => (await win.page.locator('.toast').allTextContents()).some((t) => t.trim() === text),
-      `the notice "${text}"`,
-      30_000,
-    );
-  const visible = (sel: string, what: string) =>
-    until(() => win.page.locator(sel).first().isVisible(), what, 30_000);
+  const notice = (text: string) => noticeShown(win.page, text);
+  const visible = (sel: string, what: string) => until(() => win.page.locator(sel).first().isVisible(), what);
 
   /** Another player of the realm, signed in over the player API. */
   async function player(name: string) {
@@ -65,31 +50,21 @@ describe('staff shop, accounts and mirror in the launcher window', { skip: NEEDS
   }
 
   before(async () => {
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    bucketDir = await tempDir(suite, 'kelvarth-bucket-');
-    bucket = await startMirror({ root: bucketDir, tlsDir: path.join(f.root, 'bucket-tls') });
-    suite.after(() => bucket.close());
-    staff = installStaffApi(local.server, {
-      db: local.player.db,
-      sourceDir: path.join(f.root, 'master'),
-      distDir: path.join(f.root, 'dist'),
-      worldItems: 400,
-      mirror: { bucketDir, bucket: 'kelvarth-test', publicUrl: bucket.url, bytesPerSecond: 2_000_000 },
-    });
-    await configureForRealm(f, local);
-    setServiceEnvironment({ mirrorCa: local.mirror.ca });
-    registerHandlers();
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
-    suite.after(() => win.close());
-    await signInOnGate(win.page);
-    const code = await staff.createCode();
-    await win.page.keyboard.press('Control+Shift+KeyA');
-    await visible('#admin-code', 'the admin sign-in');
-    await win.page.fill('#admin-code', code);
-    await win.page.keyboard.press('Enter');
-    await visible('#admin', 'the workspace');
+    ({ win, local, pageErrors } = await realmWindow(suite, {
+      async prepare({ local, f }) {
+        bucketDir = await tempDir(suite, 'kelvarth-bucket-');
+        bucket = await startMirror({ root: bucketDir, tlsDir: path.join(f.root, 'bucket-tls') });
+        suite.after(() => bucket.close());
+        staff = installStaffApi(local.server, {
+          db: local.player.db,
+          sourceDir: path.join(f.root, 'master'),
+          distDir: path.join(f.root, 'dist'),
+          worldItems: 400,
+          mirror: { bucketDir, bucket: 'kelvarth-test', publicUrl: bucket.url, bytesPerSecond: 2_000_000 },
+        });
+      },
+    }));
+    await staffSignIn(win, staff);
   });
 
   it('builds a set from two game items, prices it and puts it on sale, which the Shop tab shows live', async () => {

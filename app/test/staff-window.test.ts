@@ -10,23 +10,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { before, describe, it } from 'node:test';
 import type { AppWindow } from '../src/platform/index.ts';
-import { registerHandlers } from '../src/main/startup.ts';
-import { setServiceEnvironment } from '../src/main/update-service.ts';
-import { createWindow } from '../src/main/window.ts';
 import { nextSampleVersion } from '../../tools/fixtures/sample-game.ts';
 import { fakeInstaller, installerName } from '../../tools/fixtures/installer.ts';
 import { installStaffApi } from '../../tools/server/staff/index.ts';
 import { NEEDS_DISPLAY } from './helpers/display.ts';
-import {
-  call,
-  launcherFolders,
-  localRealm,
-  signInOnGate,
-  suiteCleanups,
-  type LocalRealm,
-  configureForRealm,
-} from './helpers/realm.ts';
+import { call, suiteCleanups, type LocalRealm } from './helpers/realm.ts';
 import { until } from './helpers/until.ts';
+import { noticeShown, realmWindow } from './helpers/window.ts';
 
 const run = promisify(execFile);
 
@@ -36,31 +26,20 @@ describe('staff work in the launcher window', { skip: NEEDS_DISPLAY }, () => {
   let local: LocalRealm;
   let master: string;
   let dist: string;
-  const pageErrors: string[] = [];
+  let pageErrors: string[] = [];
 
-  const notice = (text: string) =>
-    until(
-      async () => (await win.page.locator('.toast').allTextContents()).includes(text),
-      `the notice "${text}"`,
-      30_000,
-    );
+  const notice = (text: string) => noticeShown(win.page, text);
 
   before(async () => {
-    local = await localRealm(suite);
-    const f = await launcherFolders(suite, {});
-    master = path.join(f.root, 'master');
-    dist = path.join(f.root, 'dist');
-    await mkdir(dist, { recursive: true });
-    await nextSampleVersion(local.realm.folders.at(-1)!, master, { seed: 7 });
-    const db = local.player.db;
-    installStaffApi(local.server, { db, sourceDir: master, distDir: dist });
-    await configureForRealm(f, local);
-    setServiceEnvironment({ mirrorCa: local.mirror.ca });
-    registerHandlers();
-    win = await createWindow({ profileDir: path.join(f.root, 'profile'), copyConsole: false });
-    win.page.on('pageerror', (err) => pageErrors.push(err.message));
-    suite.after(() => win.close());
-    await signInOnGate(win.page);
+    ({ win, local, pageErrors } = await realmWindow(suite, {
+      async prepare({ local, f }) {
+        master = path.join(f.root, 'master');
+        dist = path.join(f.root, 'dist');
+        await mkdir(dist, { recursive: true });
+        await nextSampleVersion(local.realm.folders.at(-1)!, master, { seed: 7 });
+        installStaffApi(local.server, { db: local.player.db, sourceDir: master, distDir: dist });
+      },
+    }));
   });
 
   it('signs in with a code from the tool and publishes the master client with notes', async () => {
