@@ -5,7 +5,7 @@ import { Cancelled, coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
 import { type DownloadOptions, type DownloadResult, damaged, downloadLimit } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
-import { HttpError, connectionClosed, friendly, type HttpStore } from './http-store.ts';
+import { HttpError, connectionClosed, friendly, type ServerLine } from './line.ts';
 import { sseFramer } from './sse.ts';
 
 export interface ApiOptions {
@@ -48,7 +48,7 @@ function refusal(status: number, body: Buffer | string): HttpError {
 
 /** A JSON call: the parsed answer, or an `HttpError` for a status outside 200 to 299. */
 export async function api<T = unknown>(
-  store: HttpStore,
+  store: ServerLine,
   method: string,
   path: string,
   options: ApiOptions = {},
@@ -67,7 +67,7 @@ export async function api<T = unknown>(
 }
 
 /** A Server-Sent Events stream; the handle is returned at once. */
-export function stream(store: HttpStore, path: string, options: StreamOptions = {}): StreamHandle {
+export function stream(store: ServerLine, path: string, options: StreamOptions = {}): StreamHandle {
   let closed = false;
   let req: ClientHttp2Stream | null = null;
   const done = (async () => {
@@ -155,7 +155,7 @@ export function stream(store: HttpStore, path: string, options: StreamOptions = 
 
 /** A download straight to `file`, hashed on the way; never repeated, never slowed. */
 export async function download(
-  store: HttpStore,
+  store: ServerLine,
   key: string,
   file: string,
   options: DownloadOptions,

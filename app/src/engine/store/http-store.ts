@@ -11,13 +11,20 @@ import {
   type DownloadOptions,
   type DownloadResult,
   type ReadOptions,
-  type SlowTime,
   type StoreReader,
   damaged,
   ownAnswer,
   readLimit,
 } from '../common/store.ts';
 import { api, download, stream, type ApiOptions, type StreamHandle, type StreamOptions } from './calls.ts';
+import {
+  HttpError,
+  connectionClosed,
+  friendly,
+  type RawAnswer,
+  type RequestOptions,
+  type ServerLine,
+} from './line.ts';
 import {
   NETWORK_FAILURES,
   InFlight,
@@ -33,6 +40,8 @@ import {
   slowSpan,
   tooSlow,
 } from './speed.ts';
+
+export { HttpError, connectionClosed, friendly, type RawAnswer, type RequestOptions } from './line.ts';
 
 export const PIN_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 export const ATTEMPTS = 5;
@@ -51,42 +60,6 @@ export const STREAM_WINDOW = 16 * 1024 * 1024;
 export const SESSION_WINDOW = 256 * 1024 * 1024;
 
 export const PIN_MISMATCH = "The update server's certificate doesn't match the pinned key.";
-
-/** An answer with a failing status; `code` only when the server sent a reason. */
-export class HttpError extends Error {
-  readonly status: number;
-  readonly code?: string;
-  constructor(status: number, message: string, code?: unknown) {
-    super(message);
-    this.name = 'HttpError';
-    this.status = status;
-    if (typeof code === 'string' && code !== '') this.code = code;
-  }
-}
-
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-export interface RequestOptions {
-  body?: Uint8Array;
-  headers?: Record<string, string>;
-  /** The most bytes the answer's body may have; `DOCUMENT_LIMIT` when absent. */
-  limit?: number;
-  /** The body's size is known (a block or delta): the read is held to the speed floor. */
-  knownSize?: boolean;
-  /**
-   * Copies the body into this buffer as it comes (the answer is then a view of it), so that
-   * no chunk outlives its arrival; the limit must fit in it.
-   */
-  into?: Buffer;
-  /** Told the size of each piece of the body as it arrives. */
-  onChunk?: (bytes: number) => void;
-  /** Where a read held to the floor counts its time under it (an install's count). */
-  slowTime?: SlowTime;
-}
 
 /** A store read into the caller's buffer, watched as it comes (see `RequestOptions`). */
 export type IntoOptions = ReadOptions & Pick<RequestOptions, 'into' | 'onChunk'>;
@@ -122,25 +95,6 @@ export function pinOf(cert: X509Certificate | Buffer | string): string {
 }
 
 const pinMismatch = (): Error => coded(PIN_MISMATCH, 'ERR_PIN_MISMATCH');
-export const connectionClosed = (): Error =>
-  coded('The connection to the update server closed.', 'ECONNRESET');
-
-/** The failure to report: network failures in the player's words, answers unchanged. */
-export function friendly(err: unknown): Error {
-  const e = err as Error & { code?: unknown };
-  // A read too slow for the floor already says so, and keeps its span for the install.
-  if (err instanceof HttpError || e?.code === 'ERR_PIN_MISMATCH' || slowSpan(err)) return e;
-  const code = typeof e?.code === 'string' ? e.code : '';
-  let message = typeof e?.message === 'string' ? e.message : String(err);
-  if (code.includes('ECONNREFUSED'))
-    message = "Can't reach the update server (connection refused). Is it running?";
-  else if (code.includes('ENOTFOUND') || code.includes('EAI_AGAIN')) {
-    message = "Can't find the update server. Check your internet connection.";
-  } else if (['CERT', 'SELF_SIGNED', 'UNABLE_TO_VERIFY'].some((w) => code.includes(w))) {
-    message = `The update server's certificate isn't trusted (${code}).`;
-  }
-  return Object.assign(new Error(message, { cause: err }), { code });
-}
 
 /**
  * An answer's body, kept as the chunks it came in and joined at its end, or copied as it comes
@@ -174,7 +128,7 @@ class BodyCollector {
   }
 }
 
-export class HttpStore implements StoreReader {
+export class HttpStore implements StoreReader, ServerLine {
   readonly host: string;
   readonly port: number;
   readonly origin: string;
