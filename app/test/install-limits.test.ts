@@ -7,7 +7,10 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { sha256 } from '../src/engine/common/hash.ts';
-import { blockKey } from '../src/engine/common/keys.ts';
+import { blockKey, deltaKey } from '../src/engine/common/keys.ts';
+import { MAX_BLOCK_SIZE } from '../src/engine/common/manifest.ts';
+import { zstdCompress } from '../src/engine/common/zstd.ts';
+import { zdictParams } from '../src/engine/delta/kinds.ts';
 import { LANE_WIDTH, type UpdateProgress, applyPlan, planUpdate } from '../src/engine/install/index.ts';
 import type { SpeedFloor } from '../src/engine/store/speed.ts';
 import type { UpdateServer } from '../../tools/server/update-server.ts';
@@ -115,6 +118,55 @@ describe('installs at the edges', () => {
     } finally {
       execFileSync('umount', [disk.dir], { stdio: 'ignore' });
     }
+  });
+
+  it('builds a file from its blocks when a "zdict" delta on its way states a size no buffer holds', async (t) => {
+    const A = bytes(300_000, 7);
+    const B = Buffer.concat([A.subarray(0, 200_000), bytes(100_000, 8)]);
+    const C = Buffer.concat([B.subarray(0, 250_000), bytes(50_000, 9)]);
+    const rest = { 'Wow.exe': GAME['Wow.exe']! };
+    const { server, r, store } = await realm(t, { ...rest, 'Data/common.MPQ': A });
+    const dir = await tempDir(t);
+    await install(dir, store);
+    /** Publishes `to` with a "zdict" patch from `from` for the archive, its entry stating `size`. */
+    const publish = async (version: string, from: Buffer, to: Buffer, size = to.length) => {
+      const doc = await r.publish(version, { ...rest, 'Data/common.MPQ': to }, { deltas: false });
+      const entry = doc.files.find((f) => f.path === 'Data/common.MPQ')!;
+      const delta = await zstdCompress(to, {
+        dictionary: from,
+        ...zdictParams(Math.max(from.length, to.length)),
+      });
+      await server.store.put(deltaKey(sha256(from), sha256(to), 'zdict'), delta);
+      entry.patch = { from: sha256(from), kind: 'zdict', size: delta.length };
+      if (size !== to.length) {
+        // A well-formed record of that size: blocks of the largest size, one for each.
+        doc.blockSize = MAX_BLOCK_SIZE;
+        for (const f of doc.files) {
+          const n = Math.ceil((f === entry ? size : f.size) / MAX_BLOCK_SIZE);
+          f.blocks = Array.from({ length: n }, () => ({ sha256: '0'.repeat(64), size: 1 }));
+        }
+        entry.size = size;
+      }
+      await r.writeManifest(doc);
+      return entry;
+    };
+    // The version between states a terabyte, far past what a buffer holds.
+    await publish('1.1', A, B, 2 ** 40);
+    const last = await publish('1.2', B, C);
+    const plan = await planUpdate({ installDir: dir, store });
+    assert.deepEqual(
+      plan.actions.map((a) => [a.path, a.type]),
+      [['Data/common.MPQ', 'patch']],
+    );
+    const seen = server.requests.length;
+    await applyPlan({ installDir: dir, store, plan, clock: quickClock });
+    await assertInstalled(dir, { ...rest, 'Data/common.MPQ': C });
+    // The first delta was fetched, then the file came from its blocks: those the old file
+    // lacks were fetched.
+    const asked = server.requests.slice(seen).map((q) => q.path);
+    assert.ok(asked.includes(`/v1/${deltaKey(sha256(A), sha256(B), 'zdict')}`));
+    const fetched = last.blocks.filter((b) => asked.includes(`/v1/${blockKey(b.sha256)}`));
+    assert.ok(fetched.length >= 1 && fetched.length < last.blocks.length, `${fetched.length} blocks`);
   });
 
   const trickles: [string, number][] = [

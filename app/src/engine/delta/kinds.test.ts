@@ -9,7 +9,7 @@ import { writeArchivePair } from '../../../../tools/fixtures/archive.ts';
 import { editTable, encodeWdbc, randomTable } from '../../../../tools/fixtures/wdbc.ts';
 import { zstdCompress } from '../common/zstd.ts';
 import { diffDbc } from './dbc.ts';
-import { applyDelta, bestDelta, zdictParams } from './kinds.ts';
+import { ZDICT_MAX, applyDelta, bestDelta, zdictParams } from './kinds.ts';
 
 const MiB = 1024 * 1024;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -208,6 +208,21 @@ describe('applyDelta', () => {
     await assert.rejects(applyDelta('zdict', f.old, delta, f.out, 8), {
       message: 'A "zdict" delta cannot start from a file that begins like a zstd dictionary.',
     });
+  });
+
+  it('refuses a "zdict" delta that states a result larger than such a delta makes, in its own words', async (t) => {
+    const old = randomBytes(1000);
+    const f = await files(await tempDir(t), old, old);
+    const delta = await zstdCompress(old, { dictionary: old, ...zdictParams(1000) });
+    // Past the largest file the kind is made for, up to past what a buffer can hold.
+    for (const size of [ZDICT_MAX + 1, 5e9, 2 ** 53, 2 ** 60, Number.NaN]) {
+      await assert.rejects(applyDelta('zdict', f.old, delta, f.out, size), {
+        message: `The "zdict" delta states a result of ${size} bytes, more than such a delta can make.`,
+      });
+      assert.equal(existsSync(f.out), false, String(size));
+    }
+    await applyDelta('zdict', f.old, delta, f.out, 1000);
+    assert.ok((await readFile(f.out)).equals(old));
   });
 
   it('refuses to write over the file it starts from', async (t) => {

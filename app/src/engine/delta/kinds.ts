@@ -66,6 +66,16 @@ export async function applyDelta(
   if (oldSize > (kind === 'dbc' ? DBC_MAX : ZDICT_MAX)) {
     throw new Error(`The old file is too large for a "${kind}" delta.`);
   }
+  // Such a delta is only ever made of files up to its size; a larger result can't be one, and
+  // no buffer need be sized for it.
+  if (
+    kind === 'zdict' &&
+    !(Number.isSafeInteger(expectedSize) && expectedSize >= 0 && expectedSize <= ZDICT_MAX)
+  ) {
+    throw new Error(
+      `The "zdict" delta states a result of ${expectedSize} bytes, more than such a delta can make.`,
+    );
+  }
   if (kind === 'dbc') {
     const old = await readFile(oldPath);
     const raw = await zstdDecompress(delta, { maxSize: dbcDeltaCap(expectedSize) });
