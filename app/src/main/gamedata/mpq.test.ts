@@ -127,7 +127,6 @@ describe('game archives', () => {
     { name: 'plain sectors', spec: { compression: 'none' } },
     { name: 'zlib sectors', spec: { compression: 'zlib' } },
     { name: 'bzip2 sectors', spec: { compression: 'bzip2' } },
-    { name: 'zlib inside bzip2', spec: { compression: 'both' } },
     { name: 'a single unit', spec: { singleUnit: true } },
     { name: 'an encrypted file', spec: { encrypted: true } },
     { name: 'a fixed-key file', spec: { encrypted: true, fixedKey: true, compression: 'bzip2' } },
@@ -213,6 +212,29 @@ describe('game archives', () => {
         () => openMpq(file),
         (err: Error) => pattern.test(err.message) && err.message.endsWith('.'),
       );
+    }
+  });
+
+  test("a later client's LZMA file or archive format is named as one the launcher can't read", () => {
+    // A sector's mask 0x12 is LZMA's in the format, though it reads as zlib's and bzip2's
+    // bits together (what the fixture's "both" writes): no archive of this client holds it.
+    for (const singleUnit of [true, false]) {
+      const file = archiveOf({ files: [{ name: 'A.txt', data: big, compression: 'both', singleUnit }] });
+      assert.throws(() => readName(file, 'A.txt'), {
+        message: `The file A.txt in ${file} uses a compression this launcher can't read (LZMA).`,
+      });
+    }
+    // Format versions 3 and 4 (2 and 3 in the header); a format past those is damage.
+    for (const [format, message] of [
+      [2, (f: string) => `The game archive ${f} uses a format this launcher can't read (format version 3).`],
+      [3, (f: string) => `The game archive ${f} uses a format this launcher can't read (format version 4).`],
+      [9, (f: string) => `The game archive ${f} is damaged (its format 9 is not known).`],
+    ] as const) {
+      const bytes = encodeMpq({ files: [{ name: 'A.txt', data: Buffer.from('a') }] });
+      bytes.writeUInt16LE(format, 12);
+      const file = path.join(dir(), `format-${n++}.MPQ`);
+      writeFileSync(file, bytes);
+      assert.throws(() => openMpq(file), { message: message(file) });
     }
   });
 

@@ -28,6 +28,10 @@ export const MAX_FILE = 256 * 1024 * 1024;
 
 const MASK_ZLIB = 0x02;
 const MASK_BZIP2 = 0x10;
+/** LZMA, which later clients use: a mask of its own, though it looks like zlib and bzip2 together. */
+const MASK_LZMA = 0x12;
+/** The format of later clients' archives (versions 3 and 4), which this reader does not read. */
+const LATER_FORMATS = [2, 3];
 
 const HASH_EMPTY = 0xffffffff;
 const HASH_DELETED = 0xfffffffe;
@@ -118,6 +122,11 @@ export function openMpq(file: string): MpqArchive {
     const head = readAt(probe, base, 44);
     const headerSize = head.readUInt32LE(4);
     const format = head.readUInt16LE(12);
+    if (LATER_FORMATS.includes(format)) {
+      throw new Error(
+        `The game archive ${file} uses a format this launcher can't read (format version ${format + 1}).`,
+      );
+    }
     if (format > 1) fail(file, `its format ${format} is not known`);
     const shift = head.readUInt16LE(14);
     if (shift > 20) fail(file, `its sectors of 2^${shift + 9} bytes are too large`);
@@ -181,6 +190,9 @@ export function findEntry(a: MpqArchive, name: string, locale: number): MpqEntry
 function decompress(a: MpqArchive, name: string, data: Buffer, size: number): Buffer {
   const mask = data[0]!;
   let body: Buffer = data.subarray(1);
+  if (mask === MASK_LZMA) {
+    throw new Error(`The file ${name} in ${a.path} uses a compression this launcher can't read (LZMA).`);
+  }
   const known = MASK_ZLIB | MASK_BZIP2;
   if (mask & ~known) {
     throw new Error(
