@@ -1,14 +1,17 @@
-// The install engine against its references, measured side by side in one run:
+// The install engine against the plain tools doing the same job on this machine, measured
+// side by side in the same minutes:
 // - installing a generated sample version (2 GiB by default; INSTALL_BENCH_MIB sets the archive
-//   bytes) from the local update server ÷ a plain parallel read + SHA-256 of the same files,
-//   six times: with the launcher's download lanes against the server as a cluster of processes
-//   (so that the server is not what is measured), and with the one connection of before
-//   against the one-process server; the server's and the launcher's CPU beside them;
-// - a full verify of the install ÷ one core reading and hashing the same files one by one;
+//   bytes) from the local update server ÷ eight `curl --http2 | sha256sum` pipes moving and
+//   hashing the same blocks from the same server, six times in turn: with the launcher's
+//   download lanes against the server as a cluster of processes (so that the server is not
+//   what is measured), and with the one connection of before against the one-process server;
+//   the server's and the launcher's CPU beside them;
+// - a full verify of the install ÷ `xargs -0 -P4 openssl dgst -sha256` over the same files (the
+//   engine's four files at once), and beside it the same with -P8;
 // - the warm update check of the unchanged install, repeated in one process as the long-lived
 //   launcher checks, ÷ (files × one synchronous stat);
 // - at 10,000 and 100,000 small files: planning with a warm cache and with none, a full verify
-//   (÷ one core's read + SHA-256) and an install from the server, each beside its own figure
+//   (÷ the same openssl references) and an install from the server, each beside its own figure
 //   at the other count.
 // Every measured step runs in a process of its own, so that its peak memory is its own.
 import { spawn, spawnSync } from 'node:child_process';
@@ -28,7 +31,16 @@ import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import { writeSampleGame } from '../fixtures/sample-game.ts';
 import { publishVersion } from '../publisher/publish.ts';
 import { scanFolder } from '../publisher/scan.ts';
-import { MiB, processCpuSeconds, readAndHash, threadCpuSeconds } from './lib.ts';
+import {
+  MiB,
+  loadNow,
+  needPackages,
+  processCpuSeconds,
+  readAndHash,
+  shellSeconds,
+  spreadOf,
+  threadCpuSeconds,
+} from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -117,14 +129,6 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       const bytes = result.manifest.files.reduce((n, f) => n + f.size, 0);
       if (result.bad.length) throw new Error('The install does not verify.');
       return { seconds: s, bytes };
-    }
-    case 'one-core': {
-      const store = new LocalStore(args[1]!);
-      const manifest = await manifestOf(args[0]!, store);
-      const files = manifest.files.map((f) => path.join(args[0]!, f.path));
-      const start = performance.now();
-      const bytes = await readAndHash(files, 1);
-      return { seconds: seconds(start), bytes };
     }
     case 'check': {
       // As the long-lived launcher checks: the first check of the process, then again and again,
@@ -233,18 +237,130 @@ async function withServer<T>(
 /** The CPU seconds the server's processes have spent so far, all their threads. */
 const serverCpu = (s: Served): number => s.pids.reduce((n, pid) => n + (processCpuSeconds(pid) ?? 0), 0);
 
+/** Parallel pipes of the install reference, and requests each keeps in flight (96 in all, as the lanes). */
+const PIPES = 8;
+const PIPE_REQUESTS = 12;
+
+/**
+ * The install's reference: eight `curl --http2 | sha256sum` pipes, each fetching its share of
+ * the version's blocks (every block of every file, as the install fetches them) from the same
+ * server, as many requests in flight as the lanes keep. Gives a run of it in seconds and the
+ * stored bytes it moves.
+ */
+async function pipesReference(
+  storeDir: string,
+  version: string,
+  served: Served,
+  dir: string,
+): Promise<{ run: () => number; bytes: number }> {
+  const manifest = await loadManifest(new LocalStore(storeDir), version);
+  const lists: string[][] = Array.from({ length: PIPES }, () => []);
+  let n = 0;
+  let bytes = 0;
+  for (const f of manifest.files) {
+    for (const b of f.blocks) {
+      lists[n++ % PIPES]!.push(`url = "${served.url}/v1/${blockKey(b.sha256)}"`);
+      bytes += b.size;
+    }
+  }
+  await mkdir(dir, { recursive: true });
+  const configs = await Promise.all(
+    lists.map(async (lines, i) => {
+      const file = path.join(dir, `pipe-${i}.curl`);
+      await writeFile(file, `${lines.join('\n')}\n`);
+      return file;
+    }),
+  );
+  // The server is trusted by its key alone, as the launcher trusts it.
+  const pin = served.pin.replace(/^sha256\//, 'sha256//');
+  const curl = `curl --http2 --no-progress-meter --fail -k --pinnedpubkey '${pin}' -Z --parallel-max ${PIPE_REQUESTS}`;
+  const script = [
+    'set -o pipefail',
+    'pids=()',
+    `for cfg in ${configs.map((c) => `'${c}'`).join(' ')}; do`,
+    `  ( ${curl} -K "$cfg" | sha256sum > /dev/null ) & pids+=($!)`,
+    'done',
+    'for p in "${pids[@]}"; do wait "$p"; done',
+  ].join('\n');
+  const file = path.join(dir, 'pipes.sh');
+  await writeFile(file, script);
+  return { run: () => shellSeconds(`bash '${file}'`), bytes };
+}
+
+/** The verify references: openssl over the install's files, `width` processes at once. */
+interface OpensslRun {
+  seconds: number;
+  /** The xargs form that was fastest. */
+  form: string;
+}
+
+async function opensslReference(
+  dir: string,
+  storeDir: string,
+  tmp: string,
+): Promise<(width: number) => OpensslRun> {
+  const manifest = await manifestOf(dir, new LocalStore(storeDir));
+  const list = path.join(tmp, `verify-${path.basename(dir)}.list`);
+  await writeFile(list, manifest.files.map((f) => `${path.join(dir, f.path)}\0`).join(''));
+  // xargs packs as many files into one openssl as the command line holds, which for a few
+  // hundred files leaves one process doing all; four files a process spreads them. The faster
+  // form of the two is the reference.
+  return (width) => {
+    let best: OpensslRun | null = null;
+    for (const form of [`-P${width}`, `-P${width} -n4`]) {
+      const s = shellSeconds(`xargs -0 ${form} openssl dgst -sha256 < '${list}' > /dev/null`);
+      if (!best || s < best.seconds) best = { seconds: s, form };
+    }
+    return best!;
+  };
+}
+
+/** Rounds of a full verify, each beside its openssl references. */
+const VERIFY_ROUNDS = 3;
+
+interface VerifyFigures {
+  verify: Measured;
+  p4: OpensslRun;
+  p8: OpensslRun;
+  /** openssl -P4 seconds ÷ verify seconds, each round. */
+  ratios4: number[];
+  ratios8: number[];
+}
+
+async function verifyBeside(dir: string, storeDir: string, tmp: string): Promise<VerifyFigures> {
+  const openssl = await opensslReference(dir, storeDir, tmp);
+  openssl(4); // brings the files into the page cache, as the install left them for the verify
+  const rounds: { verify: Measured; p4: OpensslRun; p8: OpensslRun }[] = [];
+  for (let i = 0; i < VERIFY_ROUNDS; i++) {
+    const verify = child('verify', dir, storeDir);
+    rounds.push({ verify, p4: openssl(4), p8: openssl(8) });
+  }
+  const mid = [...rounds].sort((a, b) => a.verify.seconds! - b.verify.seconds!)[VERIFY_ROUNDS >> 1]!;
+  return {
+    ...mid,
+    ratios4: rounds.map((r) => r.p4.seconds / r.verify.seconds!),
+    ratios8: rounds.map((r) => r.p8.seconds / r.verify.seconds!),
+  };
+}
+
 /** Installs measured side by side with the reference, each a fresh folder. */
 const INSTALL_RUNS = 6;
 
-const spreadOf = (values: number[]): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted[(sorted.length - 1) >> 1]!;
-  return `${sorted[0]!.toFixed(2)} / ${mid.toFixed(2)} / ${sorted.at(-1)!.toFixed(2)}`;
-};
 const f1 = (n: number) => n.toFixed(1);
 const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
 
+/** One line on a verify beside its openssl references. */
+function verifyLine(name: string, v: VerifyFigures): string {
+  return (
+    `${name}: verify, full ${v.verify.seconds!.toFixed(2)} s (peak ${f1(v.verify.rssMiB)} MiB); ` +
+    `xargs -0 ${v.p4.form} openssl dgst -sha256 ${v.p4.seconds.toFixed(2)} s, ${v.p8.form} ${v.p8.seconds.toFixed(2)} s\n` +
+    `  verify ÷ openssl -P4 over ${VERIFY_ROUNDS} rounds, min / median / max: ${spreadOf(v.ratios4)} (goal ≥ 0.8); ` +
+    `÷ openssl -P8: ${spreadOf(v.ratios8)}`
+  );
+}
+
 async function main(): Promise<void> {
+  needPackages('The install benchmark', ['curl:curl', 'openssl:openssl', 'coreutils:sha256sum']);
   const mib = Number(process.env.INSTALL_BENCH_MIB ?? 2048);
   const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-bench-install-'));
   try {
@@ -258,24 +374,27 @@ async function main(): Promise<void> {
     spawnSync('sync', { stdio: 'ignore' });
 
     const run = async (one: Served, many: Served) => {
-      // Warm the page cache for both sides: the store's blocks and the source files.
+      // The store's blocks in the page cache for every side.
       child('read-hash', storeDir);
-      child('read-hash', source);
+      const pipes = await pipesReference(storeDir, '1.0', many, path.join(root, 'pipes'));
       // A freshly started server serves its first install well below its later pace: one
-      // untimed install of each kind first, so that the figures show the steady state.
+      // untimed install of each kind, and one run of the pipes, first, so that the figures
+      // show the steady state.
+      pipes.run();
       child('install', `${dir}-warm-up`, one.url, one.pin);
       await rm(`${dir}-warm-up`, { recursive: true, force: true });
       child('install', `${dir}-warm-up`, many.url, many.pin, '0', String(LANE_WIDTH));
       await rm(`${dir}-warm-up`, { recursive: true, force: true });
+      const loads = [loadNow()];
       const rows: {
-        reference: Measured;
+        reference: number;
         lanes: Measured;
         single: Measured;
         laneServer: number;
         singleServer: number;
       }[] = [];
       for (let i = 0; i < INSTALL_RUNS; i++) {
-        const reference = child('read-hash', source);
+        const reference = pipes.run();
         let cpu = serverCpu(many);
         await rm(dir, { recursive: true, force: true });
         const lanes = child('install', dir, many.url, many.pin, '0', String(LANE_WIDTH));
@@ -286,29 +405,44 @@ async function main(): Promise<void> {
         await rm(`${dir}-single`, { recursive: true, force: true });
         rows.push({ reference, lanes, single, laneServer, singleServer });
       }
+      loads.push(loadNow());
       console.log('\nstep                                  |    MiB/s |  seconds | peak MiB | ratio');
-      const row = (name: string, m: Measured, ratio = '') =>
+      const row = (name: string, mibs: number, secs: number, rss: number | null, ratio = '') =>
         console.log(
-          `${name.padEnd(37)} | ${f1(rate(m)).padStart(8)} | ${m.seconds!.toFixed(2).padStart(8)} | ${f1(m.rssMiB).padStart(8)} | ${ratio}`,
+          `${name.padEnd(37)} | ${f1(mibs).padStart(8)} | ${secs.toFixed(2).padStart(8)} | ${(rss === null ? '' : f1(rss)).padStart(8)} | ${ratio}`,
         );
       const last = rows.at(-1)!;
       const ratios = (pick: (r: (typeof rows)[number]) => Measured) =>
-        rows.map((r) => rate(pick(r)) / rate(r.reference));
+        rows.map((r) => r.reference / pick(r).seconds!);
       row(
         `install, ${LANE_WIDTH} lanes, ${many.pids.length}-process server`,
-        last.lanes,
-        `${(rate(last.lanes) / rate(last.reference)).toFixed(2)} (≥ 0.8)`,
+        rate(last.lanes),
+        last.lanes.seconds!,
+        last.lanes.rssMiB,
+        `${(last.reference / last.lanes.seconds!).toFixed(2)} (≥ 0.8)`,
       );
       row(
         'install, one connection, one server',
-        last.single,
-        (rate(last.single) / rate(last.reference)).toFixed(2),
+        rate(last.single),
+        last.single.seconds!,
+        last.single.rssMiB,
+        (last.reference / last.single.seconds!).toFixed(2),
       );
-      row('reference: 8 files read + SHA-256', last.reference);
+      row(
+        `reference: ${PIPES} × curl --http2 | sha256sum`,
+        pipes.bytes / MiB / last.reference,
+        last.reference,
+        null,
+      );
       console.log(
-        `  install ÷ reference over ${INSTALL_RUNS} runs, min / median / max: with lanes ${spreadOf(ratios((r) => r.lanes))} ` +
-          `(goal ≥ 0.8); one connection ${spreadOf(ratios((r) => r.single))}; ` +
-          `peak memory with lanes ${spreadOf(rows.map((r) => r.lanes.rssMiB))} MiB (goal ≤ 450)`,
+        `  (MiB/s: installed bytes for the installs, stored bytes moved for the pipes; ratio: the pipes' time ÷ the install's)\n` +
+          `  install ÷ ${PIPES} pipes over ${INSTALL_RUNS} runs in turn, min / median / max: with lanes ${spreadOf(ratios((r) => r.lanes))} ` +
+          `(goal ≥ 0.8 in every run); one connection ${spreadOf(ratios((r) => r.single))}; ` +
+          `peak memory with lanes ${spreadOf(rows.map((r) => r.lanes.rssMiB))} MiB (goal ≤ 450); ` +
+          `load average ${loads.join(' → ')}`,
+      );
+      console.log(
+        `  lanes' CPU, min / median / max: user + system ${spreadOf(rows.map((r) => r.lanes.cpu!))} s`,
       );
       // What bounds each: the launcher's main thread, all its threads, and the server's processes.
       const busy = (cpu: number, m: Measured) => `${((100 * cpu) / m.seconds!).toFixed(0)}%`;
@@ -325,7 +459,7 @@ async function main(): Promise<void> {
       const capped = child('install', `${dir}-capped`, one.url, one.pin, '0', String(LANE_WIDTH));
       await rm(`${dir}-capped`, { recursive: true, force: true });
       console.log(
-        `  lanes against the one-process server: ${(rate(capped) / rate(last.reference)).toFixed(2)} of the reference`,
+        `  lanes against the one-process server: ${(last.reference / capped.seconds!).toFixed(2)} of the pipes`,
       );
       // A remote player's view: the line, not the launcher, sets the pace; what it costs the
       // launcher's CPU shows beside it.
@@ -344,10 +478,9 @@ async function main(): Promise<void> {
             `the launcher's CPU ${((limited.cpu! * 1e9) / limited.downloaded!).toFixed(2)} s per GB downloaded`,
         );
       }
-      const oneCore = child('one-core', dir, storeDir);
-      const full = child('verify', dir, storeDir);
-      row('verify, full', full, `${(rate(full) / rate(oneCore)).toFixed(2)} (≥ 0.8)`);
-      row('reference: one core read + SHA-256', oneCore);
+      console.log(
+        `\n${verifyLine(`${mib} MiB sample`, await verifyBeside(dir, storeDir, root))}; load average ${loadNow()}`,
+      );
 
       const check = child('check', dir, storeDir);
       console.log(
@@ -363,6 +496,7 @@ async function main(): Promise<void> {
     // Many small files: every figure at 10,000 and at 100,000 files, whose ratio shows whether
     // the cost grows in line with the count (goal: at most 11).
     const many: Record<number, Record<string, Measured>> = {};
+    const verified: Record<number, VerifyFigures> = {};
     // INSTALL_BENCH_MANY=0 leaves these rows out (a quick look at the large install alone).
     if (process.env.INSTALL_BENCH_MANY === '0') return;
     for (const count of [10_000, 100_000]) {
@@ -379,9 +513,8 @@ async function main(): Promise<void> {
         (s) => child('install', fresh, s.url, s.pin, '0', String(LANE_WIDTH)),
         SERVER_PROCESSES,
       );
-      const oneCore = child('one-core', fresh, manyStore);
-      const full = child('verify', fresh, manyStore);
-      many[count] = { cold, warm, stat, oneCore, full, install };
+      verified[count] = await verifyBeside(fresh, manyStore, root);
+      many[count] = { cold, warm, stat, full: verified[count].verify, install };
       await rm(dir, { recursive: true, force: true });
       await rm(fresh, { recursive: true, force: true });
       await rm(manyStore, { recursive: true, force: true });
@@ -404,11 +537,12 @@ async function main(): Promise<void> {
     }
     for (const count of [10_000, 100_000]) {
       const m = many[count]!;
+      console.log(`  ${verifyLine(`${count} files`, verified[count]!)}`);
       console.log(
-        `  ${count} files: verify, full ÷ one core's read + SHA-256 = ${(rate(m.full!) / rate(m.oneCore!)).toFixed(2)} ` +
-          `(goal ≥ 1.0 at 100,000); warm planning ÷ (files × one stat) = ${(m.warm!.seconds! / m.stat!.seconds!).toFixed(2)}`,
+        `  ${count} files: warm planning ÷ (files × one stat) = ${(m.warm!.seconds! / m.stat!.seconds!).toFixed(2)}`,
       );
     }
+    console.log(`  load average ${loadNow()}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

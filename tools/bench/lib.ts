@@ -1,7 +1,11 @@
-// What the benchmarks share: the plain read + SHA-256 reference and median timings.
+// What the benchmarks share: the plain read + SHA-256 reference, median timings, the Debian
+// tools a reference runs, and outside commands timed side by side with our own steps.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const MiB = 1024 * 1024;
 
@@ -101,5 +105,46 @@ export function processCpuSeconds(pid: number): number | null {
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
     return null;
+  }
+}
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Installs the Debian packages whose programs are missing, as the project's other commands
+ * do (tools/system-packages.sh): as root through apt-get, else it names them and fails.
+ * `pairs` are "package:program".
+ */
+export function needPackages(who: string, pairs: string[]): void {
+  const run = spawnSync(
+    'bash',
+    ['-c', '. tools/system-packages.sh && need_packages "$@"', '_', who, ...pairs],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (run.status !== 0) throw new Error(`${who} cannot run without those packages.`);
+}
+
+/** Wall seconds of a shell command (its output thrown away); fails when it fails. */
+export function shellSeconds(command: string, env: NodeJS.ProcessEnv = process.env): number {
+  const start = performance.now();
+  const run = spawnSync('sh', ['-c', command], { stdio: ['ignore', 'ignore', 'inherit'], env });
+  const s = (performance.now() - start) / 1000;
+  if (run.status !== 0) throw new Error(`The reference failed: ${command}`);
+  return s;
+}
+
+/** min / median / max of a list, to two places. */
+export function spreadOf(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted[(sorted.length - 1) >> 1]!;
+  return `${sorted[0]!.toFixed(2)} / ${mid.toFixed(2)} / ${sorted.at(-1)!.toFixed(2)}`;
+}
+
+/** The machine's load average over the last minute, for the figures' context. */
+export function loadNow(): string {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ')[0]!;
+  } catch {
+    return '?';
   }
 }
