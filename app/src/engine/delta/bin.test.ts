@@ -291,7 +291,7 @@ describe('applyBinDelta', () => {
 
   it('rebuilds random COPYs and ADDs over an old file larger than what it keeps cached', async (t) => {
     const dir = await tempDir(t);
-    const oldData = randomBytes(5 * MiB + 12345); // more pieces than are cached, a short last one
+    const oldData = randomBytes(17 * MiB + 12345); // more pieces than are cached, a short last one
     const oldPath = path.join(dir, 'old');
     await writeFile(oldPath, oldData);
     let seed = 7;

@@ -1,7 +1,6 @@
 // The binary delta "VQBD": COPY runs of old-file blocks found by two 32-bit polynomial hashes,
 // ADD runs for everything else, all in one zstd stream. Both sides stream, so files of any size
 // pass in bounded memory.
-import { createReadStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { ZstdCompressStream, zstdCompress, zstdDecompressStream } from '../common/zstd.ts';
 import { ByteWriter, DELTA_TOO_LARGE, StreamReader, unzigzag } from './bytes.ts';
@@ -12,12 +11,15 @@ const WINDOW = 32 * 1024 * 1024;
 const FLUSH_AT = 1024 * 1024;
 const INDEX_PIECE = 4 * 1024 * 1024;
 // The apply's staging buffers, two of them written while the third fills, and the old
-// file's cached pieces: 16 of 256 KiB.
+// file's cached pieces: 8 of 2 MiB, so that an old file read front to back costs few reads.
+// Each is made only when needed, and no larger than the file it serves.
 const STAGE = 4 * 1024 * 1024;
 const STAGES = 3;
-const PIECE = 256 * 1024;
-const PIECES = 16;
+const PIECE = 2 * 1024 * 1024;
+const PIECES = 8;
 const LARGE_FILE = 256 * 1024 * 1024;
+// Reads of a delta given as a file.
+const DELTA_PIECE = 1024 * 1024;
 const MAGIC = Buffer.from('VQBD', 'latin1');
 const VERSION = 1;
 
@@ -499,11 +501,12 @@ class OldFile {
   /** Bytes read from the file so far. */
   read = 0;
   private readonly pieces = new Map<number, Buffer>();
-  private readonly free: Buffer[] = [];
+  private made = 0;
 
-  constructor(private readonly fh: FileHandle) {
-    for (let i = 0; i < PIECES; i++) this.free.push(Buffer.allocUnsafe(PIECE));
-  }
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly size: number,
+  ) {}
 
   private lastIndex = -1;
   private lastPiece: Buffer | undefined;
@@ -526,20 +529,21 @@ class OldFile {
   /** Loads the piece that holds `at`, dropping the one used longest ago. */
   async load(at: number): Promise<void> {
     const index = Math.floor(at / PIECE);
-    let buf = this.free.pop();
-    if (!buf) {
+    let buf: Buffer;
+    if (this.made < PIECES) {
+      // A file smaller than a piece gets a piece of its own size.
+      buf = Buffer.allocUnsafeSlow(Math.max(1, Math.min(PIECE, this.size)));
+      this.made++;
+    } else {
       const [oldest, b] = this.pieces.entries().next().value as [number, Buffer];
       this.pieces.delete(oldest);
       if (oldest === this.lastIndex) this.lastIndex = -1;
       // The file's short last piece is a view of a whole one.
-      buf = Buffer.from(b.buffer, b.byteOffset, PIECE);
+      buf = Buffer.from(b.buffer, b.byteOffset, b.buffer.byteLength - b.byteOffset);
     }
-    const got = await readInto(this.fh, buf, 0, PIECE, index * PIECE);
+    const got = await readInto(this.fh, buf, 0, buf.length, index * PIECE);
     this.read += got;
-    if (got <= at - index * PIECE) {
-      this.free.push(buf);
-      throw new Error(OLD_ENDED);
-    }
+    if (got <= at - index * PIECE) throw new Error(OLD_ENDED);
     // A short piece is the file's end; the COPY checks keep reads inside it.
     this.pieces.set(index, got === PIECE ? buf : buf.subarray(0, got));
   }
@@ -560,16 +564,19 @@ class OldFile {
 class Output {
   written = 0;
   private fill = 0;
-  private stage: Buffer = Buffer.allocUnsafe(STAGE);
+  private stage: Buffer;
   private readonly free: Buffer[] = [];
+  private made = 1;
   // Writes in flight, oldest first, each with the buffer it writes from.
   private readonly writing: { buf: Buffer; done: Promise<void> }[] = [];
 
   constructor(
     private readonly fh: FileHandle,
     private readonly old: OldFile,
+    /** The result's size: no staging buffer is larger. */
+    size: number,
   ) {
-    for (let i = 1; i < STAGES; i++) this.free.push(Buffer.allocUnsafe(STAGE));
+    this.stage = Buffer.allocUnsafeSlow(Math.max(1, Math.min(STAGE, size)));
   }
 
   private async writeAll(buf: Buffer, length: number, position: number): Promise<void> {
@@ -591,7 +598,12 @@ class Output {
   /** Starts writing what is staged, beside the writes still in flight. */
   async flush(): Promise<void> {
     if (this.fill === 0) return;
-    if (!this.free.length) await this.settleOne();
+    if (!this.free.length) {
+      if (this.made < STAGES) {
+        this.free.push(Buffer.allocUnsafeSlow(this.stage.length));
+        this.made++;
+      } else await this.settleOne();
+    }
     const full = this.stage;
     const done = this.writeAll(full, this.fill, this.written - this.fill);
     done.catch(() => {}); // awaited by settleOne
@@ -681,6 +693,24 @@ class Output {
   }
 }
 
+/**
+ * A delta file's bytes, piece by piece; stopping early only closes the file. (A read stream
+ * stopped early makes an error to say so, whose stack costs more than a small delta's apply.)
+ */
+async function* fileChunks(file: string): AsyncGenerator<Uint8Array, void, undefined> {
+  const fh = await open(file, 'r');
+  try {
+    for (;;) {
+      const buf = Buffer.allocUnsafeSlow(DELTA_PIECE);
+      const { bytesRead } = await fh.read(buf, 0, DELTA_PIECE, null);
+      if (bytesRead === 0) return;
+      yield buf.subarray(0, bytesRead);
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
 export interface ApplyBinOptions {
   /** Fail as soon as the output would pass this many bytes (the published size of the result). */
   maxSize?: number;
@@ -713,9 +743,13 @@ export async function applyBinDelta(
     await oldFh.close();
     throw err;
   }
-  const file = typeof delta === 'string' ? createReadStream(delta, { highWaterMark: 1 << 17 }) : null;
-  const source = file ?? (delta instanceof Uint8Array ? [delta] : (delta as AsyncIterable<Uint8Array>));
-  const old = new OldFile(oldFh);
+  const source =
+    typeof delta === 'string'
+      ? fileChunks(delta)
+      : delta instanceof Uint8Array
+        ? [delta]
+        : (delta as AsyncIterable<Uint8Array>);
+  let old: OldFile | undefined;
   let o: Output | undefined;
   const r = new StreamReader(zstdDecompressStream(source));
   try {
@@ -725,7 +759,8 @@ export async function applyBinDelta(
     const cap = Math.min(newSize, options.maxSize ?? Infinity);
     const maxOps = opsCap(cap);
     const oldSize = (await oldFh.stat()).size;
-    o = new Output(outFh, old);
+    old = new OldFile(oldFh, oldSize);
+    o = new Output(outFh, old, cap);
     let lastEnd = 0;
     for (;;) {
       if (r.received > maxOps) throw new Error(DELTA_TOO_LARGE);
@@ -758,10 +793,9 @@ export async function applyBinDelta(
     await o.finish();
     if (o.written !== newSize) throw new Error(WRONG_SIZE);
   } finally {
-    if (options.stats) options.stats.oldRead = old.read;
+    if (options.stats) options.stats.oldRead = old?.read ?? 0;
     await o?.idle();
     await r.close().catch(() => {});
-    file?.destroy();
     await outFh.close();
     await oldFh.close();
   }
