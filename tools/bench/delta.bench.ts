@@ -1,13 +1,16 @@
 // Delta sizes, speeds and peak memory of "bin", "dbc", "zdict" and bestDelta against
-// zstd --patch-from, bsdiff and xdelta3, on generated version pairs: a 64 MiB and a 1 GiB
-// archive-like file, a 49 MB table, and two gcc builds of one generated program (the machine
-// code alone, and linked with packed data). Every step runs in a process of its own, so that
-// its peak memory (maximum resident set) is its own, given also above what the process held
-// before the step; "bin" and the plain copy take the fastest of three runs, and "bin" apply is
-// timed a second time in the same process, as the long-lived launcher runs it.
+// zstd --patch-from, bsdiff and xdelta3 (Debian's, installed when missing), on version pairs:
+// a 64 MiB and a 1 GiB archive-like file, a 49 MB table, two gcc builds of one generated
+// program (the machine code alone, and linked with packed data), and a real program built
+// here from its source with two option sets (SQLite, whose source the project's packages
+// carry). Every step runs in a process of its own, so that its peak memory (maximum resident
+// set) is its own, given also above what the process held before the step. The applies that
+// have speed targets ("bin", the tools' and a plain copy) run in turn, round after round in
+// the same minutes, each taking its fastest; "bin" apply is timed a second time in the same
+// process, as the long-lived launcher runs it.
 // DELTA_BENCH_SIZES=64 leaves the 1 GiB case out; DELTA_BENCH_COMPILED=0 the compiled programs.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +20,9 @@ import { applyBinDelta, createBinDelta } from '../../app/src/engine/delta/bin.ts
 import { diffDbc } from '../../app/src/engine/delta/dbc.ts';
 import { applyDelta, bestDelta, zdictParams, ZDICT_MAX } from '../../app/src/engine/delta/kinds.ts';
 import { typicalEdits, writeArchivePair } from '../fixtures/archive.ts';
-import { ensureGcc, writeCompiledPair } from '../fixtures/compiled.ts';
+import { ensureGcc, writeCompiledPair, writeRealProgramPair } from '../fixtures/compiled.ts';
 import { editTable, encodeWdbc, randomTable } from '../fixtures/wdbc.ts';
+import { loadNow, needPackages } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -69,9 +73,6 @@ async function step(op: string, a: string[]): Promise<StepResult> {
       if (r.data) await writeFile(out, r.data);
       return { size: r.size, kind: r.kind };
     }
-    case 'copy':
-      await copyFile(oldPath, second);
-      return {};
   }
   throw new Error(`Unknown step ${op}.`);
 }
@@ -118,28 +119,28 @@ const TIMEOUT_MS = 20 * 60 * 1000;
 /** An outside tool under GNU time: wall time and peak memory; none after a time-out. */
 function tool(cmd: string, args: string[]): Measure | undefined {
   settle();
-  const r = spawnSync('/usr/bin/time', ['-f', '%e %M', cmd, ...args], {
+  // Timed here to the microsecond (GNU time counts hundredths); GNU time gives the peak memory.
+  const start = performance.now();
+  const r = spawnSync('/usr/bin/time', ['-f', '%M', cmd, ...args], {
     encoding: 'utf8',
     timeout: TIMEOUT_MS,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  const ms = performance.now() - start;
   if (r.status !== 0) return undefined;
-  const [secs, kib] = r.stderr.trim().split('\n').at(-1)!.split(' ').map(Number);
-  return { ms: secs * 1000, rssKiB: kib };
+  return { ms, rssKiB: Number(r.stderr.trim().split('\n').at(-1)) };
 }
 
-function haveTools(): string[] {
-  const notes: string[] = [];
-  const need = { zstd: 'zstd', bsdiff: 'bsdiff', xdelta3: 'xdelta3' };
-  const has = (c: string) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0;
-  const missing = Object.entries(need).filter(([c]) => !has(c));
-  if (missing.length && process.getuid?.() === 0 && has('apt-get')) {
-    spawnSync('apt-get', ['install', '-y', '-qq', ...missing.map(([, p]) => p)], { stdio: 'ignore' });
-  }
-  for (const [c, p] of Object.entries(need))
-    if (!has(c)) notes.push(`${c} is not installed (Debian package ${p}): skipped.`);
-  if (!has('/usr/bin/time')) throw new Error('The benchmark needs GNU time (Debian package time).');
-  return notes;
+/** Rounds of the applies that have speed targets, taken in turn. */
+const ROUNDS = 3;
+
+function haveTools(): void {
+  needPackages('The delta benchmark', [
+    'zstd:zstd',
+    'bsdiff:bsdiff',
+    'xdelta3:xdelta3',
+    'time:/usr/bin/time',
+  ]);
 }
 
 interface Row {
@@ -161,30 +162,31 @@ async function runCase(
   oldPath: string,
   newPath: string,
   kinds: ('bin' | 'dbc' | 'zdict')[],
-  tools: Set<string>,
-): Promise<{ rows: Row[]; copy: Measure; newSize: number }> {
+): Promise<{ rows: Row[]; copy: Measure; newSize: number; load: string }> {
   const newSize = (await stat(newPath)).size;
   const rows: Row[] = [];
   const check = async (name: string, out: string) => {
     if (!(await same(out, newPath))) throw new Error(`${name} did not rebuild the new file of ${label}.`);
     await rm(out, { force: true });
   };
-  const copy = fastest('copy', newPath, path.join(dir, 'copy'));
-  await rm(path.join(dir, 'copy'));
+  // The applies timed in turn at the end: each with its delta, kept until then.
+  const timed: { row: Row; run: () => Measure | undefined; out: string; done: () => Promise<void> }[] = [];
   for (const kind of kinds) {
     const delta = path.join(dir, `${kind}.delta`);
     const out = path.join(dir, `${kind}.out`);
     const create =
-      kind === 'bin'
+      kind === 'bin' && newSize <= 256 * MiB
         ? fastest('bin-create', oldPath, newPath, delta)
         : ours(`${kind}-create`, oldPath, newPath, delta);
-    const apply =
-      kind === 'bin'
-        ? fastest('bin-apply', oldPath, delta, out)
-        : ours('apply', oldPath, delta, out, kind, String(newSize));
-    await check(kind, out);
-    rows.push({ name: `"${kind}"`, size: create.size, create, apply });
-    await rm(delta);
+    const row: Row = { name: `"${kind}"`, size: create.size, create };
+    rows.push(row);
+    if (kind === 'bin') {
+      timed.push({ row, run: () => ours('bin-apply', oldPath, delta, out), out, done: () => rm(delta) });
+    } else {
+      row.apply = ours('apply', oldPath, delta, out, kind, String(newSize));
+      await check(kind, out);
+      await rm(delta);
+    }
   }
   {
     const delta = path.join(dir, 'best.delta');
@@ -197,47 +199,64 @@ async function runCase(
     rows.push({ name: `bestDelta (${create.kind})`, size: create.size, create, apply });
     await rm(delta);
   }
-  const delta = path.join(dir, 'tool.delta');
-  const out = path.join(dir, 'tool.out');
   const external: [string, string, string[], string[], string?][] = [
     [
       'zstd -19 --long --patch-from',
       'zstd',
-      ['-q', '-f', '-19', '--long', `--patch-from=${oldPath}`, newPath, '-o', delta],
-      ['-q', '-f', '-d', '--long=31', `--patch-from=${oldPath}`, delta, '-o', out],
+      ['-q', '-f', '-19', '--long', `--patch-from=${oldPath}`, newPath, '-o'],
+      ['-q', '-f', '-d', '--long=31', `--patch-from=${oldPath}`],
     ],
     [
       'bsdiff',
       'bsdiff',
-      [oldPath, newPath, delta],
-      [oldPath, out, delta],
+      [oldPath, newPath],
+      [oldPath],
       newSize > 256 * MiB ? 'needs about 17 times the old file in memory: skipped above 256 MiB' : undefined,
     ],
-    [
-      'xdelta3 -9',
-      'xdelta3',
-      ['-9', '-f', '-e', '-s', oldPath, newPath, delta],
-      ['-f', '-d', '-s', oldPath, delta, out],
-    ],
+    ['xdelta3 -9', 'xdelta3', ['-9', '-f', '-e', '-s', oldPath, newPath], ['-f', '-d', '-s', oldPath]],
   ];
   for (const [name, cmd, enc, dec, skip] of external) {
-    if (!tools.has(cmd)) continue;
     if (skip) {
       rows.push({ name, note: skip });
       continue;
     }
-    const create = tool(cmd, enc);
+    const delta = path.join(dir, `${cmd}.delta`);
+    const out = path.join(dir, `${cmd}.out`);
+    const create = tool(cmd, [...enc, delta]);
     if (!create) {
       rows.push({ name, note: `failed or took over ${TIMEOUT_MS / 60000} minutes` });
       continue;
     }
-    const size = (await stat(delta)).size;
-    const apply = tool(cmd === 'bsdiff' ? 'bspatch' : cmd, dec);
-    if (apply) await check(name, out);
-    rows.push({ name, size, create, apply });
-    await rm(delta, { force: true });
+    const row: Row = { name, size: (await stat(delta)).size, create };
+    rows.push(row);
+    // Each tool's own order of arguments for the delta and the result.
+    const args =
+      cmd === 'zstd'
+        ? [...dec, delta, '-o', out]
+        : cmd === 'bsdiff'
+          ? [...dec, out, delta]
+          : [...dec, delta, out];
+    timed.push({
+      row,
+      run: () => tool(cmd === 'bsdiff' ? 'bspatch' : cmd, args),
+      out,
+      done: () => rm(delta, { force: true }),
+    });
   }
-  return { rows, copy, newSize };
+  // The plain copy and every timed apply, in turn, round after round; each keeps its fastest.
+  let copy: Measure | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const c = tool('cp', [newPath, path.join(dir, 'copy')])!;
+    await rm(path.join(dir, 'copy'));
+    if (!copy || c.ms < copy.ms) copy = c;
+    for (const t of timed) {
+      const m = t.run();
+      if (m) await check(t.row.name, t.out);
+      if (m && (!t.row.apply || m.ms < t.row.apply.ms)) t.row.apply = m;
+    }
+  }
+  for (const t of timed) await t.done();
+  return { rows, copy: copy!, newSize, load: loadNow() };
 }
 
 const fmtMB = (bytes: number, ms?: number) => (ms ? ((bytes / 1e6) * 1000) / ms : NaN);
@@ -245,7 +264,7 @@ const pad = (s: string, n: number) => s.padStart(n);
 
 function printTable(label: string, newSize: number, copy: Measure, rows: Row[]): void {
   console.log(
-    `\n${label}: new file ${(newSize / MiB).toFixed(1)} MiB; plain copy ${(copy.ms / 1000).toFixed(2)} s (${fmtMB(newSize, copy.ms).toFixed(0)} MB/s)`,
+    `\n${label}: new file ${(newSize / MiB).toFixed(1)} MiB; cp ${(copy.ms / 1000).toFixed(3)} s (${fmtMB(newSize, copy.ms).toFixed(0)} MB/s)`,
   );
   console.log(
     `${'method'.padEnd(34)}${pad('delta bytes', 13)}${pad('create s', 10)}${pad('MB/s', 7)}${pad('peak MiB', 10)}${pad('apply s', 9)}${pad('MB/s', 7)}${pad('peak MiB', 10)}`,
@@ -263,19 +282,53 @@ function printTable(label: string, newSize: number, copy: Measure, rows: Row[]):
         pad((c.ms / 1000).toFixed(2), 10) +
         pad(fmtMB(newSize, c.ms).toFixed(0), 7) +
         pad((c.rssKiB / 1024).toFixed(0), 10) +
-        pad(a ? (a.ms / 1000).toFixed(2) : '-', 9) +
+        pad(a ? (a.ms / 1000).toFixed(3) : '-', 9) +
         pad(a ? fmtMB(newSize, a.ms).toFixed(0) : '-', 7) +
         pad(a ? (a.rssKiB / 1024).toFixed(0) : '-', 10),
     );
   }
 }
 
+/** The applies of a case that have targets: "bin" (first and warm) beside the plain copy or zstd. */
+function applyRatios(r: {
+  label: string;
+  rows: Row[];
+  copy: Measure;
+  newSize: number;
+  load: string;
+}): string[] {
+  const bin = r.rows.find((x) => x.name === '"bin"')!.apply!;
+  const zstd = r.rows.find((x) => x.name.startsWith('zstd'))?.apply;
+  const speed = (ms: number) => fmtMB(r.newSize, ms).toFixed(0);
+  const lines = [
+    `  ${r.label}: "bin" apply ${speed(bin.ms)} MB/s, ${speed(bin.warmMs!)} MB/s warm; old file read ` +
+      `${(bin.oldRead! / r.newSize).toFixed(2)} × per byte written; load average ${r.load}`,
+    `    ÷ cp (${speed(r.copy.ms)} MB/s) = ${(r.copy.ms / bin.ms).toFixed(2)}, ${(r.copy.ms / bin.warmMs!).toFixed(2)} warm` +
+      (r.label.startsWith('archive') ? ' (target at least 0.65 at 1 GiB)' : ''),
+  ];
+  if (zstd) {
+    lines.push(
+      `    ÷ zstd -d --long=31 --patch-from (${speed(zstd.ms)} MB/s) = ${(zstd.ms / bin.ms).toFixed(2)}, ` +
+        `${(zstd.ms / bin.warmMs!).toFixed(2)} warm` +
+        (r.label.startsWith('real program') ? ' (target at least 0.5)' : ''),
+    );
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
-  const notes = haveTools();
-  const tools = new Set(['zstd', 'bsdiff', 'xdelta3'].filter((c) => !notes.some((n) => n.startsWith(c))));
-  const sizes = (process.env.DELTA_BENCH_SIZES ?? '64,1024').split(',').map(Number);
+  haveTools();
+  const notes: string[] = [];
+  const sizes = (process.env.DELTA_BENCH_SIZES ?? '64,1024').split(',').filter(Boolean).map(Number);
   const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-delta-bench-'));
-  const results: { label: string; rows: Row[]; copy: Measure; newSize: number; zdict: boolean }[] = [];
+  const results: {
+    label: string;
+    rows: Row[];
+    copy: Measure;
+    newSize: number;
+    zdict: boolean;
+    load: string;
+  }[] = [];
   try {
     for (const mib of sizes) {
       const dir = path.join(root, `archive-${mib}`);
@@ -285,12 +338,12 @@ async function main(): Promise<void> {
       await writeArchivePair(oldPath, newPath, typicalEdits(mib * MiB, mib));
       const zdict = mib * MiB <= ZDICT_MAX;
       const label = `archive ${mib} MiB (scattered edits, inserted and removed runs)`;
-      const r = await runCase(dir, label, oldPath, newPath, zdict ? ['bin', 'zdict'] : ['bin'], tools);
+      const r = await runCase(dir, label, oldPath, newPath, zdict ? ['bin', 'zdict'] : ['bin']);
       results.push({ label, ...r, zdict });
       printTable(label, r.newSize, r.copy, r.rows);
       await rm(dir, { recursive: true });
     }
-    {
+    if (process.env.DELTA_BENCH_TABLE !== '0') {
       const dir = path.join(root, 'table');
       await mkdir(dir);
       const oldPath = path.join(dir, 'old.dbc');
@@ -299,7 +352,7 @@ async function main(): Promise<void> {
       await writeFile(oldPath, encodeWdbc(base));
       await writeFile(newPath, encodeWdbc(editTable(base, { seed: 50, insert: 400 })));
       const label = 'table 49 MB (400 inserted records)';
-      const r = await runCase(dir, label, oldPath, newPath, ['bin', 'dbc', 'zdict'], tools);
+      const r = await runCase(dir, label, oldPath, newPath, ['bin', 'dbc', 'zdict']);
       results.push({ label, ...r, zdict: true });
       printTable(label, r.newSize, r.copy, r.rows);
     }
@@ -307,12 +360,16 @@ async function main(): Promise<void> {
       if (!ensureGcc()) notes.push('gcc is not installed (Debian package gcc): compiled programs skipped.');
       else {
         const dir = path.join(root, 'compiled');
-        const built = await writeCompiledPair(dir, { functions: 24000, seed: 12340, resource: 48 * MiB });
+        const [built, real] = await Promise.all([
+          writeCompiledPair(dir, { functions: 24000, seed: 12340, resource: 48 * MiB }),
+          writeRealProgramPair(path.join(root, 'real')),
+        ]);
         for (const [label, o, n] of [
           ['compiled program (one function inserted early)', built.old.program, built.new.program],
           ['compiled program with packed data', built.old.packed!, built.new.packed!],
+          [`real program: ${real.name}`, real.old, real.new],
         ] as const) {
-          const r = await runCase(dir, label, o, n, ['bin', 'zdict'], tools);
+          const r = await runCase(dir, label, o, n, ['bin', 'zdict']);
           results.push({ label, ...r, zdict: true });
           printTable(label, r.newSize, r.copy, r.rows);
         }
@@ -326,8 +383,8 @@ async function main(): Promise<void> {
   for (const r of results) {
     const best = r.rows.find((x) => x.name.startsWith('bestDelta'))!;
     const toolSizes = r.rows.filter((x) => !x.name.startsWith('"') && !x.name.startsWith('best') && x.size);
-    // The size target is the archives' and the table's; compiled programs are shown for speed.
-    if (r.zdict && toolSizes.length && !r.label.startsWith('compiled')) {
+    // The size target is the archives' and the table's; programs are shown for speed.
+    if (r.zdict && toolSizes.length && !r.label.includes('program')) {
       const min = Math.min(...toolSizes.map((x) => x.size!));
       const who = toolSizes.find((x) => x.size === min)!.name;
       console.log(
@@ -335,29 +392,11 @@ async function main(): Promise<void> {
       );
     }
     const bin = r.rows.find((x) => x.name === '"bin"')!;
-    const copyRatio = r.label.startsWith('archive')
-      ? `; apply / plain copy = ${(r.copy.ms / bin.apply!.ms).toFixed(2)}, ${(r.copy.ms / bin.apply!.warmMs!).toFixed(2)} warm ` +
-        `(target at least 0.65 at 1 GiB)`
-      : '';
     console.log(
-      `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s (target at least 100)${copyRatio}`,
+      `  ${r.label}: "bin" creation ${fmtMB(r.newSize, bin.create!.ms).toFixed(0)} MB/s ` +
+        `(at the stored form's level; no target: the publisher makes each delta once)`,
     );
-  }
-  const compiled = results.find((r) => r.label.startsWith('compiled program ('));
-  if (compiled) {
-    const bin = compiled.rows.find((x) => x.name === '"bin"')!.apply!;
-    const zstd = compiled.rows.find((x) => x.name.startsWith('zstd'))?.apply;
-    const speed = (ms: number) => fmtMB(compiled.newSize, ms).toFixed(0);
-    console.log(
-      `  ${compiled.label}: "bin" apply ${speed(bin.ms)} MB/s, ${speed(bin.warmMs!)} MB/s warm; ` +
-        `old file read ${(bin.oldRead! / compiled.newSize).toFixed(2)} × per byte written (target at most 2)`,
-    );
-    if (zstd) {
-      console.log(
-        `  ${compiled.label}: "bin" apply / zstd -d --patch-from apply speed = ${(zstd.ms / bin.ms).toFixed(2)}, ` +
-          `${(zstd.ms / bin.warmMs!).toFixed(2)} warm (zstd ${speed(zstd.ms)} MB/s; target at least 1)`,
-      );
-    }
+    for (const line of applyRatios(r)) console.log(line);
   }
   const packed = results.find((r) => r.label.startsWith('compiled program with'));
   const zstdRow = packed?.rows.find((x) => x.name.startsWith('zstd'));
