@@ -97,6 +97,37 @@ describe('the Sets page', () => {
     );
   });
 
+  it('keeps the rows a keystroke leaves as they were, each control answering once, and redraws a changed row', async (t) => {
+    const p = await open(t, world(structuredClone(SAMPLE)), 'shop:sets');
+    const row = (id: number) => p.page.locator(`.sshop-set-row[data-id="${id}"]`);
+    const search = async (text: string) => {
+      await p.page.fill('#sshop-q', text);
+      await tick(p, 120);
+    };
+    // A price typed but not saved stays while the search keeps its row on screen.
+    await row(2).locator('[data-part="vote"]').fill('300');
+    await search('a');
+    assert.ok((await texts(p, '.sshop-set-row .sshop-name')).includes('Might of Maldraxxus'));
+    assert.equal(await row(2).locator('[data-part="vote"]').inputValue(), '300');
+    assert.equal(await row(2).locator('[data-inline-save]').isVisible(), true);
+    // A ticked row is drawn ticked, and the bar counts it once.
+    await row(3).locator('[data-tick="3"]').check();
+    await settle(p);
+    assert.match((await row(3).getAttribute('class'))!, /\bselected\b/);
+    assert.match((await p.page.locator('#sshop-bulk').textContent())!, /^\s*1 set selected/);
+    await search('ar');
+    await search('');
+    assert.equal(await row(3).locator('[data-tick="3"]').isChecked(), true);
+    // After the redraws every control still answers once: the tick unticks, the switch sends one change.
+    await row(3).locator('[data-tick="3"]').uncheck();
+    await settle(p);
+    assert.equal(await p.page.locator('#sshop-bulk').isHidden(), true);
+    assert.match((await row(3).getAttribute('class'))!, /^(?!.*\bselected\b)/);
+    await row(1).locator('.switch').click();
+    await settle(p);
+    assert.deepEqual(bulkCalls(p), [{ setIds: [1], patch: { enabled: false } }]);
+  });
+
   it('puts a set on sale from its switch, and takes it back when refused', async (t) => {
     const cat = structuredClone(SAMPLE);
     const p = await open(t, world(cat), 'shop:sets');

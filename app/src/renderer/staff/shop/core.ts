@@ -115,9 +115,15 @@ export function pieceName(listing: Pick<AdminListing, 'title' | 'item' | 'entry'
   return listing.title || listing.item?.name || `Missing item ${listing.entry}`;
 }
 
+// The locale's number format, made once: a redraw writes a count in every row.
+const COUNT = new Intl.NumberFormat();
+
+/** A count with the locale's grouping, as `toLocaleString` writes it. */
+export const count = (n: number): string => COUNT.format(n);
+
 /** The count with the locale's grouping and the word that fits it. */
 export function plural(n: number, one: string, many: string = `${one}s`): string {
-  return `${n.toLocaleString()} ${n === 1 ? one : many}`;
+  return `${count(n)} ${n === 1 ? one : many}`;
 }
 
 /** A row's or the list head's tick; its key is a listing or set id, or "all". */
@@ -135,18 +141,22 @@ export function wireTicks(
   selected: Set<number>,
   redraw: () => void,
 ): void {
-  const allOn = rows.length > 0 && rows.every((r) => selected.has(r.id));
   for (const t of list.querySelectorAll<HTMLInputElement>('[data-tick]'))
     t.addEventListener('change', () => {
-      const key = t.dataset.tick!;
-      const ids = key === 'all' ? rows.map((r) => r.id) : [Number(key)];
-      const on = key === 'all' ? !allOn : !selected.has(ids[0]!);
-      for (const id of ids) {
-        if (on) selected.add(id);
-        else selected.delete(id);
-      }
+      applyTick(t.dataset.tick!, rows, selected);
       redraw();
     });
+}
+
+/** One tick's change on the drawn rows: its own id, or for the head's every drawn row. */
+export function applyTick(key: string, rows: readonly { id: number }[], selected: Set<number>): void {
+  const allOn = rows.length > 0 && rows.every((r) => selected.has(r.id));
+  const ids = key === 'all' ? rows.map((r) => r.id) : [Number(key)];
+  const on = key === 'all' ? !allOn : !selected.has(ids[0]!);
+  for (const id of ids) {
+    if (on) selected.add(id);
+    else selected.delete(id);
+  }
 }
 
 export const categoryName = (id: number): string =>

@@ -8,7 +8,9 @@ import {
   PAGE_ROWS,
   SET_FILTERS,
   adminShop,
+  applyTick,
   categoryName,
+  count,
   needsPrice,
   pieceName,
   pillHtml,
@@ -21,7 +23,6 @@ import {
   setStatus,
   shopBulk,
   tickHtml,
-  wireTicks,
 } from './core.ts';
 import { askPrice, isEmptyPrice, putSetsOnSale, readPriceFields } from './price.ts';
 import { previewSet, setPieces } from './preview.ts';
@@ -92,6 +93,20 @@ export function setRow(set: AdminSet): string {
     </div>`;
 }
 
+/**
+ * Makes `nodes` the children of `parent` in that order, leaving in place the ones already
+ * there: a node taken out and put back is styled and laid out anew.
+ */
+function place(parent: Element, nodes: readonly Element[]): void {
+  const wanted = new Set(nodes);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  let at = parent.firstElementChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextElementSibling;
+    else parent.insertBefore(node, at);
+  }
+}
+
 export function renderShopSets(element: HTMLElement, demo: boolean): void {
   const state = adminShop.sets;
   const data = adminShop.data!;
@@ -114,40 +129,71 @@ export function renderShopSets(element: HTMLElement, demo: boolean): void {
   const list = element.querySelector<HTMLElement>('#sshop-list')!;
   const bar = element.querySelector<HTMLElement>('#sshop-bulk')!;
   const byId = (id: number) => data.sets.find((s) => s.id === id);
+  // The rows on screen by set id, with the markup each was made from. A row whose markup is
+  // unchanged stays as it is: most keystrokes leave the first rows as they were, and making
+  // them again (their inputs, icons and switches) is most of a redraw.
+  let drawn = new Map<number, { html: string; row: Element }>();
+  let rows: AdminSet[] = [];
 
   const drawList = (): void => {
     for (const f of SET_FILTERS) {
-      const count = element.querySelector(`[data-count="${f.key}"]`);
-      if (count) count.textContent = data.sets.filter(f.passes).length.toLocaleString();
+      const counter = element.querySelector(`[data-count="${f.key}"]`);
+      if (counter) counter.textContent = count(data.sets.filter(f.passes).length);
     }
     const matches = matchingSets();
-    const rows = matches.slice(0, state.limit);
+    rows = matches.slice(0, state.limit);
     const allOn = rows.length > 0 && rows.every((s) => state.selected.has(s.id));
-    let html = rows.length
-      ? `<div class="sshop-head">${tickHtml('all', allOn)}<span>${plural(matches.length, 'set')}</span>
-          <span class="sshop-price-head">Price of the whole set</span></div>${rows.map(setRow).join('')}`
-      : `<p class="hint sshop-empty">${data.sets.length ? 'Nothing matches. Try another filter or search.' : 'No sets yet.'}</p>`;
+    const next = new Map<number, { html: string; row: Element }>();
+    const made: { id: number; html: string }[] = [];
+    for (const set of rows) {
+      const html = setRow(set);
+      const kept = drawn.get(set.id);
+      if (kept?.html === html) next.set(set.id, kept);
+      else made.push({ id: set.id, html });
+    }
     const left = matches.length - rows.length;
-    if (left > 0)
-      html += `<button class="btn sshop-more" type="button" id="sshop-more">Show ${Math.min(PAGE_ROWS, left)} more</button>`;
-    list.innerHTML = html;
-    applyItemArt(list);
-    wireTicks(list, rows, state.selected, () => {
-      drawList();
-      drawBulk();
-    });
-    for (const b of list.querySelectorAll<HTMLElement>('[data-open]'))
-      b.addEventListener('click', () => openSetEditor(byId(Number(b.dataset.open)) ?? null, demo));
-    for (const b of list.querySelectorAll<HTMLElement>('[data-preview]'))
-      b.addEventListener('click', () => void previewSet(byId(Number(b.dataset.preview)) ?? null, demo));
-    for (const s of list.querySelectorAll<HTMLButtonElement>('.switch'))
-      s.addEventListener('click', () => void flip(s));
-    for (const box of list.querySelectorAll<HTMLElement>('[data-inline]')) wireInline(box);
-    list.querySelector('#sshop-more')?.addEventListener('click', () => {
+    const template = document.createElement('template');
+    template.innerHTML =
+      (rows.length
+        ? `<div class="sshop-head">${tickHtml('all', allOn)}<span>${plural(matches.length, 'set')}</span>
+          <span class="sshop-price-head">Price of the whole set</span></div>`
+        : `<p class="hint sshop-empty">${data.sets.length ? 'Nothing matches. Try another filter or search.' : 'No sets yet.'}</p>`) +
+      (left > 0
+        ? `<button class="btn sshop-more" type="button" id="sshop-more">Show ${Math.min(PAGE_ROWS, left)} more</button>`
+        : '') +
+      made.map((m) => m.html).join('');
+    const [lead, more] = [template.content.firstElementChild!, template.content.querySelector('#sshop-more')];
+    const fresh = [...template.content.querySelectorAll('.sshop-set-row')];
+    made.forEach((m, i) => next.set(m.id, { html: m.html, row: fresh[i]! }));
+    drawn = next;
+    place(list, [lead, ...rows.map((s) => next.get(s.id)!.row), ...(more ? [more] : [])]);
+    for (const row of fresh) wireRow(row as HTMLElement);
+    more?.addEventListener('click', () => {
       state.limit += PAGE_ROWS;
       drawList();
     });
   };
+
+  /** A row made anew: its icons, editor and preview buttons, switch and price box. */
+  const wireRow = (row: HTMLElement): void => {
+    applyItemArt(row);
+    for (const b of row.querySelectorAll<HTMLElement>('[data-open]'))
+      b.addEventListener('click', () => openSetEditor(byId(Number(b.dataset.open)) ?? null, demo));
+    for (const b of row.querySelectorAll<HTMLElement>('[data-preview]'))
+      b.addEventListener('click', () => void previewSet(byId(Number(b.dataset.preview)) ?? null, demo));
+    for (const sw of row.querySelectorAll<HTMLButtonElement>('.switch'))
+      sw.addEventListener('click', () => void flip(sw));
+    for (const box of row.querySelectorAll<HTMLElement>('[data-inline]')) wireInline(box);
+  };
+
+  // Ticks, kept or made anew, answer through the list: a tick's change redraws the list.
+  list.addEventListener('change', (e) => {
+    const tick = e.target instanceof HTMLInputElement ? e.target.dataset.tick : undefined;
+    if (tick === undefined) return;
+    applyTick(tick, rows, state.selected);
+    drawList();
+    drawBulk();
+  });
 
   const wireInline = (box: HTMLElement): void => {
     const set = byId(Number(box.dataset.inline));
