@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, open, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { type FileSet, TestRealm, bytes } from '../../../test/helpers/install-store.ts';
@@ -121,6 +121,22 @@ describe('verify', () => {
         else assert.equal(files.get(rel)?.sha256, await sha256File(path.join(dir, rel)), rel);
       }
     }
+  });
+
+  it('writes its record again only when the check changed it', async (t) => {
+    const { store, dir } = await installed(t);
+    const record = path.join(dir, '.launcher', 'state.json');
+    const look = async () => {
+      const st = await stat(record);
+      return `${st.ino}/${st.mtimeMs}`;
+    };
+    const before = await look();
+    for (const full of [false, true]) await verify({ installDir: dir, store, full });
+    assert.equal(await look(), before, 'an unchanged install leaves its record as it was');
+    await utimes(path.join(dir, 'Wow.exe'), new Date(), new Date(Date.now() + 7000));
+    await verify({ installDir: dir, store, full: true });
+    assert.notEqual(await look(), before);
+    assert.equal((await loadState(dir)).files.get('Wow.exe')!.mtimeMs > Date.now(), true);
   });
 
   it('refuses a folder the launcher never finished installing', async (t) => {

@@ -122,7 +122,8 @@ export async function verify(options: VerifyOptions): Promise<VerifyResult> {
       (k) => report({ phase: 'verifying', file: files[toHash[k]!]!.path, doneBytes, totalBytes }),
       signal,
     );
-    await saveState(installDir, state);
+    // Written only when a record changed: the file would read the same either way.
+    if (state.changed) await saveState(installDir, state);
     if (signal?.aborted) throw new Cancelled();
     report({ phase: 'done', doneBytes: totalBytes, totalBytes }, true);
     return {
