@@ -8,9 +8,8 @@ import { lstat, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants, createDeflateRaw } from 'node:zlib';
 import { addonsDir, installFromZip, listAddons, setEnabled } from '../../app/src/engine/addons/index.ts';
-import { makeZip, type ZipFixtureEntry } from '../fixtures/zip.ts';
+import { makeZip, type ZipFixtureEntry, zerosZip } from '../fixtures/zip.ts';
 import { MiB } from './lib.ts';
 
 const ADDONS = 500;
@@ -133,40 +132,6 @@ function bigArchive(): { zip: Buffer; largest: number; unpacked: number } {
   return { zip: makeZip(entries), largest, unpacked };
 }
 
-/** One entry that inflates to 1 GiB of zeros while declaring 1 KiB, streamed so this stays small. */
-async function bomb(): Promise<Buffer> {
-  const deflate = createDeflateRaw({ level: constants.Z_BEST_COMPRESSION });
-  const parts: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => parts.push(c));
-  const done = new Promise((resolve) => deflate.on('end', resolve));
-  const zeros = Buffer.alloc(16 * MiB);
-  for (let i = 0; i < 64; i++) if (!deflate.write(zeros)) await new Promise((r) => deflate.once('drain', r));
-  deflate.end();
-  await done;
-  const raw = Buffer.concat(parts);
-  return makeZip([
-    { name: 'Bomb/Bomb.toc', data: '## Title: Bomb\n' },
-    { name: 'Bomb/zeros.bin', raw, method: 8, size: 1024, compressed: raw.length },
-  ]);
-}
-
-/** One honestly declared entry of 1,000,000,000 zero bytes, deflated to about a megabyte. */
-async function gigabyte(): Promise<Buffer> {
-  const deflate = createDeflateRaw({ level: constants.Z_BEST_COMPRESSION });
-  const parts: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => parts.push(c));
-  const done = new Promise((resolve) => deflate.on('end', resolve));
-  const zeros = Buffer.alloc(10_000_000);
-  for (let i = 0; i < 100; i++) if (!deflate.write(zeros)) await new Promise((r) => deflate.once('drain', r));
-  deflate.end();
-  await done;
-  const raw = Buffer.concat(parts);
-  return makeZip([
-    { name: 'Huge/Huge.toc', data: '## Title: Huge\n' },
-    { name: 'Huge/zeros.bin', raw, method: 8, size: 1_000_000_000, compressed: raw.length },
-  ]);
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvarth-bench-addons-'));
   try {
@@ -226,7 +191,8 @@ async function main(): Promise<void> {
     );
 
     const hugeFile = path.join(dir, 'huge.zip');
-    writeFileSync(hugeFile, await gigabyte());
+    // One honestly declared entry of 1,000,000,000 zero bytes, deflated to about a megabyte.
+    writeFileSync(hugeFile, await zerosZip('Huge', 1_000_000_000));
     const h = inChild(hugeFile, path.join(dir, 'huge'));
     if (h.outcome !== 'installed') throw new Error(h.outcome);
     console.log(
@@ -235,7 +201,8 @@ async function main(): Promise<void> {
     rmSync(path.join(dir, 'huge'), { recursive: true, force: true });
 
     const bombFile = path.join(dir, 'bomb.zip');
-    writeFileSync(bombFile, await bomb());
+    // One entry that inflates to 1 GiB of zeros while declaring 1 KiB.
+    writeFileSync(bombFile, await zerosZip('Bomb', 1024 * MiB, 1024));
     const b = inChild(bombFile, path.join(dir, 'bombed'));
     console.log(
       `  bomb (${mb(statSync(bombFile).size)} inflating to 1 GiB): refused in ${b.ms.toFixed(0)} ms (target < 1000), ${mb(b.above)} above idle (target < 64 MB): "${b.outcome}"`,

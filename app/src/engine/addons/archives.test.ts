@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, readlink, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { constants as zlibConstants, createDeflateRaw, deflateRawSync } from 'node:zlib';
-import { makeZip, entriesOf, type ZipFixtureEntry } from '../../../../tools/fixtures/zip.ts';
+import { constants as zlibConstants, deflateRawSync } from 'node:zlib';
+import { makeZip, entriesOf, type ZipFixtureEntry, zerosZip } from '../../../../tools/fixtures/zip.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import {
   NOT_AN_ADDON,
@@ -419,26 +418,10 @@ describe('installFromZip', () => {
 });
 
 describe('an entry of a gigabyte', () => {
-  /** One 1,000,000,000-byte entry of zeros, honestly declared, deflated to about a megabyte. */
-  async function gigabyteZip(): Promise<Buffer> {
-    const deflate = createDeflateRaw({ level: zlibConstants.Z_BEST_COMPRESSION });
-    const parts: Buffer[] = [];
-    deflate.on('data', (c: Buffer) => parts.push(c));
-    const ended = new Promise((resolve) => deflate.on('end', resolve));
-    const zeros = Buffer.alloc(10_000_000);
-    for (let i = 0; i < 100; i++) if (!deflate.write(zeros)) await once(deflate, 'drain');
-    deflate.end();
-    await ended;
-    const raw = Buffer.concat(parts);
-    return makeZip([
-      { name: 'Huge/Huge.toc', data: TOC },
-      { name: 'Huge/zeros.bin', raw, method: 8, size: 1_000_000_000, compressed: raw.length },
-    ]);
-  }
-
   it('installs it inflated in pieces to its file, holding nowhere near its size in memory', async (t) => {
     const g = await game(t);
-    const zip = await g.zip('huge.zip', await gigabyteZip());
+    // One 1,000,000,000-byte entry of zeros, honestly declared, deflated to about a megabyte.
+    const zip = await g.zip('huge.zip', await zerosZip('Huge', 1_000_000_000));
     const child = fileURLToPath(new URL('../../../test/helpers/addon-install-child.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', child, g.game, zip], { encoding: 'utf8' });
     assert.equal(run.status, 0, run.stderr);

@@ -6,14 +6,26 @@ import { open } from 'node:fs/promises';
 // Opened without waiting: a pipe with no writer would block the open itself.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-/** Why a file is not read, or null when it may be: one line for the log. */
-function refusal(file: string, st: Stats, max: number): string | null {
-  if (!st.isFile()) return `${file} is not a regular file, so the launcher did not read it.`;
-  if (st.size > max) return `${file} is larger than ${max} bytes, so the launcher did not read it.`;
+const tooLarge = (file: string, max: number): string =>
+  `${file} is larger than ${max} bytes, so the launcher did not read it.`;
+
+/**
+ * A buffer for reading the file whole, or null (with a line in the log) when it is no regular
+ * file or is too large. One byte of room tells a file that grew past the cap meanwhile.
+ */
+function roomFor(file: string, st: Stats, max: number): Buffer | null {
+  if (!st.isFile()) console.warn(`${file} is not a regular file, so the launcher did not read it.`);
+  else if (st.size > max) console.warn(tooLarge(file, max));
+  else return Buffer.allocUnsafe(Math.min(max + 1, st.size + 1));
   return null;
 }
 
-const warn = (line: string): void => console.warn(line);
+/** The bytes read, or null (with a line in the log) when more than `max` came. */
+function taken(file: string, buf: Buffer, got: number, max: number): Buffer | null {
+  if (got <= max) return buf.subarray(0, got);
+  console.warn(tooLarge(file, max));
+  return null;
+}
 
 /**
  * The file's bytes when it is a regular file of at most `max` bytes; null when it is missing or
@@ -27,20 +39,11 @@ export function readRegularSync(file: string, max: number): Buffer | null {
     return null;
   }
   try {
-    const why = refusal(file, fstatSync(fd), max);
-    if (why) {
-      warn(why);
-      return null;
-    }
-    // One byte of room tells a file that grew past the cap since it was looked at.
-    const buf = Buffer.allocUnsafe(Math.min(max + 1, fstatSync(fd).size + 1));
+    const buf = roomFor(file, fstatSync(fd), max);
+    if (!buf) return null;
     let got = 0;
     for (let n; got < buf.length && (n = readSync(fd, buf, got, buf.length - got, got)) > 0;) got += n;
-    if (got > max) {
-      warn(`${file} is larger than ${max} bytes, so the launcher did not read it.`);
-      return null;
-    }
-    return buf.subarray(0, got);
+    return taken(file, buf, got, max);
   } catch {
     return null;
   } finally {
@@ -53,21 +56,12 @@ export async function readRegular(file: string, max: number): Promise<Buffer | n
   const handle = await open(file, READ_FLAGS).catch(() => null);
   if (!handle) return null;
   try {
-    const st = await handle.stat();
-    const why = refusal(file, st, max);
-    if (why) {
-      warn(why);
-      return null;
-    }
-    const buf = Buffer.allocUnsafe(Math.min(max + 1, st.size + 1));
+    const buf = roomFor(file, await handle.stat(), max);
+    if (!buf) return null;
     let got = 0;
     for (let n; got < buf.length && (n = (await handle.read(buf, got, buf.length - got, got)).bytesRead) > 0;)
       got += n;
-    if (got > max) {
-      warn(`${file} is larger than ${max} bytes, so the launcher did not read it.`);
-      return null;
-    }
-    return buf.subarray(0, got);
+    return taken(file, buf, got, max);
   } catch {
     return null;
   } finally {
