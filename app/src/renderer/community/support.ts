@@ -10,7 +10,6 @@ import { esc, fmtAgo, icon, paragraphs } from '../format.ts';
 import { keepUi, registerLiveReads } from '../refresh.ts';
 import { api, me, mock, sampleAccount, state } from '../state.ts';
 import { categoryName, categorySources, statusPill } from '../support-text.ts';
-import { openTicketComposer } from './ticket.ts';
 
 export const SUPPORT_POLL_MS = 120_000;
 export const MESSAGE_MAX = 4000;
@@ -277,7 +276,8 @@ function onClick(el: HTMLElement, e: MouseEvent): void {
   else if (d.article) void openArticle(Number(d.article));
   else if (d.ticket) void openTicket(Number(d.ticket));
   else if ('home' in d) void openSupportHome();
-  else if ('newTicket' in d) openTicketComposer();
+  // The new-ticket dialog builds on this screen, so it is reached through the page's action.
+  else if ('newTicket' in d) actions.openTicketComposer();
   else if (d.fix) actions.runAction(d.fix);
   else if ('sendTicket' in d) void sendTicketReply(el);
   else if ('closeTicket' in d) void closeTicket();
