@@ -6,7 +6,15 @@ import { errMsg, esc, icon } from './format.ts';
 import { closeModal, modalOpen, openModal } from './modal.ts';
 import { keepUi, registerLiveReads, soon } from './refresh.ts';
 import { api } from './state.ts';
-import { adminError, hooks, setAdminMode, staff, stopAdminPoll, type AdminStatus } from './staff/core.ts';
+import {
+  adminError,
+  hooks,
+  setAdminMode,
+  staff,
+  stopAdminPoll,
+  type AdminStatus,
+  type SideOptions,
+} from './staff/core.ts';
 import { accountsView } from './staff/accounts.ts';
 import { adminForumsView } from './staff/forums.ts';
 import { launcherView } from './staff/launcher.ts';
@@ -120,6 +128,8 @@ export const adminState = staff;
 
 hooks.openAdminLogin = openAdminLogin;
 hooks.openAdminPanel = (key) => openAdminPanel(key);
+hooks.openAdminSide = (options) => openAdminSide(options);
+hooks.closeAdminSide = () => closeAdminSide();
 
 let workspace: HTMLElement | null = null;
 let side: { scrim: HTMLElement; panel: HTMLElement } | null = null;
@@ -272,12 +282,6 @@ async function signOut(): Promise<void> {
   await api.admin.logout().catch(() => undefined);
   setAdminMode(false);
   toast('Signed out of admin mode.', 'i-key');
-}
-
-export interface SideOptions {
-  title: string;
-  wide?: boolean;
-  render(body: HTMLElement, foot: HTMLElement, close: () => void): void;
 }
 
 export function openAdminSide(options: SideOptions): void {

@@ -44,12 +44,24 @@ export const staff = {
   adminPoll: null as ReturnType<typeof setInterval> | null,
 };
 
-/** Filled in by the workspace: the sign-in dialog, and what happens after admin mode changes. */
+/** What the workspace's side panel shows: a title, its width, and its body and foot drawn by the view. */
+export interface SideOptions {
+  title: string;
+  wide?: boolean;
+  render(body: HTMLElement, foot: HTMLElement, close: () => void): void;
+}
+
+/**
+ * Filled in by the workspace: the sign-in dialog, what happens after admin mode changes, and
+ * its one side panel, which the views above this module open and close.
+ */
 export const hooks = {
   openAdminLogin: (): void => undefined,
   openAdminPanel: (_key?: string): Promise<void> => Promise.resolve(),
   // The player's forum screens carry the staff controls while admin mode is on.
   afterModeChange: (): void => actions.renderForums(),
+  openAdminSide: (_options: SideOptions): void => undefined,
+  closeAdminSide: (): void => undefined,
 };
 
 /** The latest version's text of a status, whichever form the server gave it in. */

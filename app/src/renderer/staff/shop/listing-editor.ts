@@ -6,8 +6,7 @@ import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from '../../item-art.ts';
 import { itemTypeLine, qualityClass } from '../../shop-text.ts';
 import { api } from '../../state.ts';
-import { openAdminSide } from '../../staff.ts';
-import { adminCall } from '../core.ts';
+import { adminCall, hooks } from '../core.ts';
 import {
   adminShop,
   done,
@@ -113,7 +112,7 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
   const inSets = (data?.sets ?? []).filter((s) => (s.listingIds ?? []).includes(start.id)).map((s) => s.name);
   let searchNo = 0;
 
-  openAdminSide({
+  hooks.openAdminSide({
     title: isNew ? 'Add an item' : pieceName(start),
     render(body, foot, close) {
       body.innerHTML = `<div class="sshop-editor">

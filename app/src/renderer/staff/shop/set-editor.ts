@@ -13,8 +13,7 @@ import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from '../../item-art.ts';
 import { itemTypeLine, priceText, qualityClass, quantity } from '../../shop-text.ts';
 import { api } from '../../state.ts';
-import { openAdminSide } from '../../staff.ts';
-import { adminCall } from '../core.ts';
+import { adminCall, hooks } from '../core.ts';
 import {
   PLACEHOLDER_DONOR,
   adminShop,
@@ -81,7 +80,7 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
   let searchNo = 0;
   const listingOf = (id: number) => listings.find((l) => l.id === id);
 
-  openAdminSide({
+  hooks.openAdminSide({
     title: isNew ? 'New set' : start.name,
     wide: true,
     render(body, foot, close) {

@@ -3,8 +3,7 @@
 import type { AdminShopCatalogue } from '../../../bridge/types.ts';
 import { applyItemArt, loadItemArt } from '../../item-art.ts';
 import { api, mock } from '../../state.ts';
-import { closeAdminSide } from '../../staff.ts';
-import { adminCall, staff } from '../core.ts';
+import { adminCall, hooks, staff } from '../core.ts';
 import { adminShop, shopHooks } from './core.ts';
 import { openListingEditor } from './listing-editor.ts';
 import { SHOP_MONEY_PAGES, type MoneyMode } from './money.ts';
@@ -17,7 +16,7 @@ const isMoney = (mode: string): mode is MoneyMode => Object.hasOwn(SHOP_MONEY_PA
 const emptyCatalogue = (): AdminShopCatalogue => ({ categories: [], listings: [], sets: [] });
 
 export async function adminShopView(element: HTMLElement, demo: boolean): Promise<void> {
-  closeAdminSide();
+  hooks.closeAdminSide();
   if (isMoney(adminShop.mode)) {
     await SHOP_MONEY_PAGES[adminShop.mode](element, demo);
     return;
