@@ -133,19 +133,30 @@ export interface PageActions {
   measureGame(options: { keepUserData: boolean }): Promise<MeasureResult | null>;
 }
 
-const filled: Partial<PageActions> = {};
+/**
+ * Calls that a module makes of the modules above it, named by them as they load: `calls` reads
+ * one (throwing when nobody named it yet, so a missed wiring fails loudly), `name` fills some in.
+ * `what` names the kind in that failure ("page action").
+ */
+export function namedCalls<T extends object>(what: string): { calls: T; name(part: Partial<T>): void } {
+  const filled: Partial<T> = {};
+  const calls = new Proxy(filled as T, {
+    get(target, key) {
+      const call = target[key as keyof T];
+      if (typeof call !== 'function')
+        throw new Error(`The ${what} "${String(key)}" was used before the page wired it.`);
+      return call;
+    },
+  });
+  return { calls, name: (part) => void Object.assign(filled, part) };
+}
+
+const page = namedCalls<PageActions>('page action');
 
 /** The actions; reading one that is not filled in throws. */
-export const actions: PageActions = new Proxy(filled as PageActions, {
-  get(target, name) {
-    const action = target[name as keyof PageActions];
-    if (typeof action !== 'function')
-      throw new Error(`The page action "${String(name)}" was used before the page wired it.`);
-    return action;
-  },
-});
+export const actions: PageActions = page.calls;
 
 /** Fills in every action; the top calls this once, before anything runs. */
 export function fillActions(all: PageActions): void {
-  Object.assign(filled, all);
+  page.name(all);
 }

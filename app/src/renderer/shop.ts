@@ -1,15 +1,7 @@
 // The Shop tab: the wallet, category chips, the sets and items on offer, the player's orders and
 // card payments, drawn from one shop overview. The windows and the Donor Points dialog live in
 // shop/; item symbols and tooltips in item-art.ts.
-import type {
-  CharacterLook,
-  ErrorReply,
-  Listing,
-  ShopCharacter,
-  ShopItem,
-  ShopOverview,
-  ShopSet,
-} from '../bridge/types.ts';
+import type { ErrorReply, Listing, ShopItem, ShopOverview, ShopSet } from '../bridge/types.ts';
 import { actions } from './actions.ts';
 import { $$, toast } from './dom.ts';
 import { counted, errMsg, esc, fmtAgo, icon } from './format.ts';
@@ -32,24 +24,15 @@ import {
   quantity,
 } from './shop-text.ts';
 import { api, me, mock, sampleAccount, state } from './state.ts';
+import { currentCharacterWallet, nameShopCalls, shop } from './shop/record.ts';
 import { openListing, openSet, cancelOrder } from './shop/windows.ts';
 import { openPoints, onPaymentReturn } from './shop/points.ts';
 
 export * from './shop-text.ts';
+export { currentCharacterWallet, receivingCharacter, shop, type ShopState } from './shop/record.ts';
 export { openListing, openSet, cancelOrder } from './shop/windows.ts';
 export { openPoints, packsHtml, paymentWatch, pollPayment, watchPayment } from './shop/points.ts';
 
-export interface ShopState {
-  data: ShopOverview | null;
-  error: string | null;
-  loading: boolean;
-  /** The chosen category; 0 for all. */
-  category: number;
-  /** Character looks by guid for the dressing room, emptied at every load. */
-  looks: Record<number, CharacterLook>;
-}
-
-export const shop: ShopState = { data: null, error: null, loading: false, category: 0, looks: {} };
 /** The category last drawn: a redraw of it keeps the cards drawn, another starts at a page. */
 let drawnCategory = -1;
 
@@ -113,17 +96,6 @@ function emptyOverview(): ShopOverview {
     reasons: {},
     points: { available: false, testMode: false, currency: 'usd', packs: [], payments: [] },
   };
-}
-
-/** The character whose gold the wallet shows: the chosen one when listed, else the first. */
-export function currentCharacterWallet(): ShopCharacter | null {
-  const chars = shop.data?.characters ?? [];
-  return chars.find((c) => c.guid === me.character) ?? chars[0] ?? null;
-}
-
-/** The receiving character of a new window: as the wallet's, or 0 without characters. */
-export function receivingCharacter(): number {
-  return currentCharacterWallet()?.guid ?? 0;
 }
 
 const pill = (look: string, text: string) => `<span class="status-pill ${look}">${esc(text)}</span>`;
@@ -355,3 +327,6 @@ registerLiveReads({ refreshShopLive });
 export function wireShop(): void {
   api?.shop.onPaymentReturn(onPaymentReturn);
 }
+
+// The windows and dialogs over the tab reload and redraw it through the shop's record.
+nameShopCalls({ loadShop, renderShop });

@@ -11,7 +11,7 @@ import type {
   WornItem,
 } from '../../bridge/types.ts';
 import { isErrorReply } from '../sections.ts';
-import { shop } from '../shop.ts';
+import { shop } from './record.ts';
 import { api, sampleAccount } from '../state.ts';
 
 export interface DressingPanel {

@@ -8,7 +8,7 @@ import { closeModal, modalOpen, openModal } from '../modal.ts';
 import { isErrorReply, OFFLINE_TEXT } from '../sections.ts';
 import { fmtUsd, group, paymentStatusText } from '../shop-text.ts';
 import { api, sampleAccount } from '../state.ts';
-import { renderShop, shop } from '../shop.ts';
+import { shop, shopCalls } from './record.ts';
 
 export const WATCH_MS = 65 * 60_000;
 export const FAST_POLL_MS = 3000;
@@ -188,7 +188,7 @@ export async function pollPayment(id: number): Promise<void> {
       end(id);
       if (payment.status === 'paid')
         toast(`${group(payment.points)} Donor Points added. Thank you for supporting the realm!`, 'i-check');
-      renderShop();
+      shopCalls.renderShop();
       return;
     }
   }

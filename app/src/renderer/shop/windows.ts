@@ -9,7 +9,7 @@ import { closeModal, openModal } from '../modal.ts';
 import { isErrorReply, OFFLINE_TEXT } from '../sections.ts';
 import { fmtGold, itemTypeLine, listingName, priceText, qualityClass, quantity } from '../shop-text.ts';
 import { api, sampleAccount } from '../state.ts';
-import { loadShop, receivingCharacter, shop } from '../shop.ts';
+import { receivingCharacter, shop, shopCalls } from './record.ts';
 import { dressingRoom, wearable, type DressingPanel } from './dressing.ts';
 
 interface WindowState {
@@ -116,7 +116,7 @@ function openWindow(spec: WindowSpec): void {
       }
       closeModal();
       toast(answer.text, 'i-check');
-      void loadShop();
+      void shopCalls.loadShop();
     });
     return false;
   };
@@ -281,5 +281,5 @@ export async function cancelOrder(purchaseId: number): Promise<void> {
     return;
   }
   toast('Order cancelled. Your points are back.', 'i-check');
-  await loadShop();
+  await shopCalls.loadShop();
 }
