@@ -8,7 +8,7 @@ import { classColor, esc, fmtAgo, icon } from '../format.ts';
 import { api, currentCharacter, me, sampleAccount } from '../state.ts';
 import type { InGameFriend, PlayingCharacter } from '../types.ts';
 import { OFFLINE, ask, isFailure } from './profiles.ts';
-import { renderSocialFriends, social } from './launcher.ts';
+import { social, socialCalls } from './shared.ts';
 import { openMessages } from './messages.ts';
 
 export const SIGN_IN_FRIENDS = "Sign in to see your friends and who's online.";
@@ -131,7 +131,7 @@ export function renderFriends(): void {
   const search = byId<HTMLInputElement>('friends-search');
   search.placeholder = friendsTab ? 'Search friends' : 'Search in-game friends';
   search.setAttribute('aria-label', search.placeholder);
-  if (friendsTab) renderSocialFriends(list);
+  if (friendsTab) socialCalls.renderSocialFriends(list);
   else renderInGame(list);
 }
 

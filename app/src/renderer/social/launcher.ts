@@ -16,6 +16,7 @@ import {
   setCount,
 } from './friends.ts';
 import { setDmBadge, openMessages } from './messages.ts';
+import { nameSocialCalls, social } from './shared.ts';
 import {
   OFFLINE,
   PRESENCE_TEXT,
@@ -28,14 +29,9 @@ import {
   openProfileCard,
 } from './profiles.ts';
 
-export const NOT_SET_UP = "Launcher friends aren't set up on the server yet.";
+export { social } from './shared.ts';
 
-/** The launcher friends record; `tab` is the drawer's tab and stays across sign-outs. */
-export const social: { data: SocialOverview | null; error: string | null; tab: 'friends' | 'characters' } = {
-  data: null,
-  error: null,
-  tab: 'friends',
-};
+export const NOT_SET_UP = "Launcher friends aren't set up on the server yet.";
 
 type Kind = 'incoming' | 'outgoing' | 'friend';
 
@@ -219,3 +215,5 @@ async function rowAction(button: HTMLButtonElement): Promise<void> {
     );
   }
 }
+
+nameSocialCalls({ applySocial, loadSocial, renderSocialFriends });

@@ -18,7 +18,7 @@ import {
   openProfileCard,
   presenceLine,
 } from './profiles.ts';
-import { loadSocial } from './launcher.ts';
+import { nameSocialCalls, socialCalls } from './shared.ts';
 
 export const MESSAGE_MAX = 2000;
 export const NOT_SET_UP = "Messages aren't set up on the server yet.";
@@ -288,7 +288,7 @@ export function onDirectMessage(data: Record<string, unknown>): void {
         150,
       );
     }
-  } else soon('dm-badge', () => loadSocial(), 300);
+  } else soon('dm-badge', () => socialCalls.loadSocial(), 300);
 }
 
 /** Profiles changed: redraw what shows them. */
@@ -297,3 +297,5 @@ export function refreshProfilesLive(): void {
   actions.redrawForumThread();
   if (isOpen()) keepUi(region(), renderMessages);
 }
+
+nameSocialCalls({ openMessages });

@@ -7,10 +7,10 @@ import { esc, icon, paragraphs, textOf } from '../format.ts';
 import { closeModal, openModal } from '../modal.ts';
 import { api, me, mock, sampleAccount } from '../state.ts';
 import type { Profile, SocialOverview } from '../types.ts';
-import { applySocial } from './launcher.ts';
-import { openMessages } from './messages.ts';
+import { ask, failureText, isFailure, socialCalls } from './shared.ts';
 
-export const OFFLINE = "Can't reach the realm server right now.";
+export { OFFLINE, ask, failureText, isFailure } from './shared.ts';
+
 export const PROFILE_TTL = 120_000;
 export const PICTURE_MAX_BYTES = 15 * 1024 * 1024;
 export const PICTURE_SIDE = 256;
@@ -27,23 +27,6 @@ type Reply = Record<string, unknown>;
 
 export const profileCache = new Map<number, CachedProfile>();
 export const avatarUrls = new Map<string, string | Promise<string | null>>();
-
-/** A reply's words: the offline sentence when no answer came, else its `error`. */
-export function failureText(reply: Reply): string {
-  return reply.offline === true ? OFFLINE : typeof reply.error === 'string' ? reply.error : OFFLINE;
-}
-
-export const isFailure = (reply: unknown): reply is Reply & { error: string } =>
-  Boolean(reply) && typeof (reply as Reply).error === 'string';
-
-/** A bridge call that never rejects: a rejection reads as the offline reply. */
-export async function ask<T = Reply>(run: () => Promise<unknown>): Promise<T | (Reply & { error: string })> {
-  try {
-    return (await run()) as T;
-  } catch {
-    return { error: OFFLINE, code: null, offline: true };
-  }
-}
 
 const idOf = (value: unknown): number => {
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
@@ -301,7 +284,7 @@ async function cardAction(
   if (act === 'edit') return void openEditProfile();
   if (act === 'message') {
     closeModal();
-    return openMessages(p.accountId);
+    return socialCalls.openMessages(p.accountId);
   }
   if (act === 'report-open') {
     const area = $('.card-report', root);
@@ -338,7 +321,7 @@ async function cardAction(
     return;
   }
   if (Array.isArray((reply as Partial<SocialOverview>).friends))
-    applySocial(reply as unknown as SocialOverview);
+    socialCalls.applySocial(reply as unknown as SocialOverview);
   toast(NOTICES[act as CardAction](p.displayName, reply), 'i-check');
   if (act === 'report') closeModal();
   else void openProfileCard(p.accountId, options);
