@@ -4,8 +4,7 @@ import { $, busyButton, byId, formError, toast } from '../dom.ts';
 import { esc, icon } from '../format.ts';
 import { closeModal, openModal } from '../modal.ts';
 import { api, me, sampleAccount } from '../state.ts';
-import { CODE_RE, EMAIL_RE } from './gate.ts';
-import { isSignedIn, loose, signedIn, signedOut } from './states.ts';
+import { accountCalls, CODE_RE, EMAIL_RE, isSignedIn, loose } from './shared.ts';
 
 export let emailNudgeDismissed = false;
 
@@ -71,7 +70,7 @@ type Reply = Record<string, unknown>;
 export function accountFailure(reply: Reply, root: ParentNode): void {
   if (reply.code === 'SIGNED_OUT') {
     closeModal();
-    void signedOut(typeof reply.error === 'string' ? reply.error : null);
+    void accountCalls.signedOut(typeof reply.error === 'string' ? reply.error : null);
     return;
   }
   formError(
@@ -116,7 +115,7 @@ export function openEmailCode(masked: string): void {
       const reply = await api!.account.emailFinish(code);
       if (!isSignedIn(reply)) return accountFailure(loose(reply), root);
       closeModal();
-      signedIn(reply);
+      accountCalls.signedIn(reply);
       toast(EMAIL_SAVED, 'i-check');
     },
   });

@@ -5,15 +5,9 @@ import type { AccountState } from '../../bridge/types.ts';
 import { $, $$, bindToggles, busyButton, byId, formError, toast } from '../dom.ts';
 import { esc, icon } from '../format.ts';
 import { api, config, currentCharacter, demoMode, me } from '../state.ts';
-import { setProfileMenu } from './profile.ts';
-import {
-  continueOffline,
-  heldRememberedSession,
-  isSignedIn,
-  loose,
-  renderAccount,
-  signedIn,
-} from './states.ts';
+import { accountCalls, CODE_RE, EMAIL_RE, isSignedIn, loose } from './shared.ts';
+
+export { CODE_RE, EMAIL_RE } from './shared.ts';
 
 export type GateView = 'signin' | 'signup1' | 'signup2' | 'reset1' | 'reset2';
 
@@ -40,8 +34,6 @@ export const gateState: GateState = {
 };
 
 export const PASSWORD_RE = /^[!-~]{8,16}$/;
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const CODE_RE = /^[0-9]{6}$/;
 export const NEW_NAME_RE = /^[A-Za-z0-9]{3,17}$/;
 export const PASSWORD_HINT = "8–16 characters, no spaces. WoW passwords aren't case-sensitive.";
 
@@ -216,7 +208,7 @@ function drawOffer(): void {
     <button class="btn wide" type="button" data-offline>Continue offline</button>`;
   $('[data-offline]', slot)?.addEventListener('click', () => {
     closeGate();
-    continueOffline();
+    accountCalls.continueOffline();
   });
 }
 
@@ -379,7 +371,7 @@ export async function gateSubmit(): Promise<void> {
 /** Past the gate and into the signed-in mode. */
 export function welcome(reply: AccountState): void {
   closeGate();
-  signedIn(reply);
+  accountCalls.signedIn(reply);
 }
 
 /** Shows a refusal of a gate request; some refusals also offer playing offline. */
@@ -404,7 +396,7 @@ export function openGate({
   gateState.tick = tick;
   if (!gateState.username) gateState.username = me.username;
   gate.hidden = false;
-  setProfileMenu(false);
+  accountCalls.setProfileMenu(false);
   renderGate();
   if (!gateOpen) {
     let resolve!: () => void;
@@ -445,17 +437,17 @@ export async function startAccount(): Promise<void> {
   if (demoMode) return;
   me.username = text(state.username);
   if (isSignedIn(state)) {
-    signedIn(state);
+    accountCalls.signedIn(state);
     return;
   }
   const reply = loose(state);
-  if (reply.remembered === true) heldRememberedSession();
+  if (reply.remembered === true) accountCalls.heldRememberedSession();
   const status = typeof reply.status === 'number' ? reply.status : 0;
   if (reply.offline === true || status >= 500) {
-    continueOffline({ remembered: true });
+    accountCalls.continueOffline({ remembered: true });
     toast(PLAYING_OFFLINE, 'i-x');
     return;
   }
-  renderAccount();
+  accountCalls.renderAccount();
   await openGate({ notice: typeof reply.error === 'string' ? reply.error : null });
 }

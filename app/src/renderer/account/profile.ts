@@ -7,7 +7,7 @@ import { openLink } from '../links.ts';
 import { api, currentCharacter, me, mock, sampleAccount } from '../state.ts';
 import { openEmail } from './email.ts';
 import { openGate } from './gate.ts';
-import { isSignedIn, renderAccount, signedIn, signedOut } from './states.ts';
+import { accountCalls, isSignedIn, nameAccountCalls } from './shared.ts';
 
 byId('social-body').innerHTML = `
   <div class="profile-area">
@@ -137,12 +137,12 @@ async function rereadAccount(): Promise<void> {
   const reply = await api!.account.refresh().catch(() => null);
   if (!reply || me.mode !== 'signedIn') return;
   if (reply.code === 'SIGNED_OUT') {
-    void signedOut(typeof reply.error === 'string' ? reply.error : null);
+    void accountCalls.signedOut(typeof reply.error === 'string' ? reply.error : null);
     return;
   }
   if (!isSignedIn(reply)) return;
   if (same(reply.account ?? null, me.account) && same(reply.characters ?? [], me.characters)) return;
-  signedIn(reply);
+  accountCalls.signedIn(reply);
   if (profileMenuOpen()) renderProfileMenu();
 }
 
@@ -151,7 +151,7 @@ export async function selectCharacter(guid: number): Promise<void> {
   me.character = guid;
   me.friendsError = null;
   me.friends = sampleAccount() ? mock().friends : null;
-  renderAccount();
+  accountCalls.renderAccount();
   if (sampleAccount() || !api) return;
   await api.account.selectCharacter(guid).catch(() => undefined);
   actions.loadFriends();
@@ -159,7 +159,7 @@ export async function selectCharacter(guid: number): Promise<void> {
 
 export async function signOut(): Promise<void> {
   if (!sampleAccount() && api) await api.account.logout().catch(() => undefined);
-  void signedOut();
+  void accountCalls.signedOut();
 }
 
 export function wireAccount(): void {
@@ -179,7 +179,7 @@ export function wireAccount(): void {
     else MENU_ACTIONS[item.dataset.act ?? '']?.();
   });
   moveWithArrows(profileMenu, menuEntries);
-  renderAccount();
+  accountCalls.renderAccount();
 }
 
 /** The profile menu's own Escape: closes it and gives the focus back to its button. */
@@ -188,3 +188,5 @@ export function profileEscape(e: KeyboardEvent): void {
   setProfileMenu(false);
   profileBtn.focus({ preventScroll: true });
 }
+
+nameAccountCalls({ setProfileMenu });

@@ -6,8 +6,11 @@ import { actions } from '../actions.ts';
 import { toast } from '../dom.ts';
 import { api, me, mock, noAccount, sampleAccount, state } from '../state.ts';
 import { renderEmailNudge } from './email.ts';
+import { isSignedIn, loose, nameAccountCalls } from './shared.ts';
 import { openGate } from './gate.ts';
 import { profileMenuOpen, renderProfile, renderProfileMenu, setProfileMenu } from './profile.ts';
+
+export { isSignedIn, loose, type SignedInState } from './shared.ts';
 
 export const FRIENDS_POLL_MS = 30_000;
 export const RECONNECT_MS = 60_000;
@@ -32,18 +35,6 @@ function setAccountTimer(kind: Poll | null, tick?: () => void, every = 0): void 
 /** Which poll the account interval runs, if any. */
 export function accountPoll(): Poll | null {
   return accountPollKind;
-}
-
-export type SignedInState = AccountState & { signedIn: true };
-
-/** Whether an account answer is a signed-in state. */
-export function isSignedIn(reply: unknown): reply is SignedInState {
-  return typeof reply === 'object' && reply !== null && (reply as AccountState).signedIn === true;
-}
-
-/** A bridge answer as a record of unknown fields, to read refusals' fields from. */
-export function loose(reply: object): Record<string, unknown> {
-  return reply as Record<string, unknown>;
 }
 
 /** Redraws the profile button, the e-mail notice and the friends drawer. */
@@ -165,3 +156,5 @@ export async function reconnect(): Promise<void> {
   // The saved sign-in has ended or was refused: stay offline, and stop asking.
   if (answer.offline !== true && status < 500) setAccountTimer(null);
 }
+
+nameAccountCalls({ signedIn, signedOut, continueOffline, renderAccount, heldRememberedSession });
