@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { importGraph, importsOf as relativeImports } from '../../test/helpers/imports.ts';
 import { actions } from './actions.ts';
 
 const PAGE = path.dirname(fileURLToPath(import.meta.url));
@@ -47,22 +47,9 @@ function layerOf(unit: string): Layer {
   return GROUND.has(unit) ? 'ground' : TOP.has(unit) ? 'top' : 'view';
 }
 
-const IMPORTS = [
-  /(?:^|[\n;])\s*(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,
-  /(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g,
-  /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-];
-
 /** The page files each page file imports, as paths under the page's folder. */
 export function importsOf(file: string, source: string): string[] {
-  const found: string[] = [];
-  for (const pattern of IMPORTS) {
-    for (const m of source.matchAll(pattern)) {
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1]!));
-      if (!target.startsWith('../')) found.push(target);
-    }
-  }
-  return found;
+  return relativeImports(file, source).filter((target) => !target.startsWith('../'));
 }
 
 /** Every import that breaks the floor plan, as "from → to (why)". */
@@ -84,12 +71,8 @@ export function floorPlanFaults(graph: Record<string, string[]>): string[] {
 }
 
 function pageGraph(): Record<string, string[]> {
-  const graph: Record<string, string[]> = {};
-  for (const entry of readdirSync(PAGE, { recursive: true, encoding: 'utf8' })) {
-    const file = entry.split(path.sep).join('/');
-    if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
-    graph[file] = importsOf(file, readFileSync(path.join(PAGE, entry), 'utf8'));
-  }
+  const graph = importGraph(PAGE);
+  for (const file of Object.keys(graph)) graph[file] = graph[file]!.filter((t) => !t.startsWith('../'));
   return graph;
 }
 
