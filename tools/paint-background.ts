@@ -12,6 +12,7 @@ import { findBrowser } from '../app/src/platform/index.ts';
 import {
   BLADE,
   CROWN,
+  CROWN_TOP,
   EYES,
   HILT,
   IMG_H,
@@ -29,6 +30,7 @@ interface Spots {
   H: number;
   eyes: readonly Point[];
   crown: Point;
+  crownTop: number;
   blade: readonly Point[];
   hilt: Point;
   spire: Point;
@@ -226,56 +228,58 @@ function draw(spots: Spots): string {
   // The knight: cloak, armour, crowned helm, and the sword held point down.
   const [eyeL, eyeR] = spots.eyes;
   const head = { x: (eyeL!.x + eyeR!.x) / 2, y: (eyeL!.y + eyeR!.y) / 2 + 8 };
-  const cloak = g.createLinearGradient(1100, 200, 1600, 941);
+  // The body hangs from the head: heights are measured from it.
+  const hy = (below: number) => head.y + below;
+  const cloak = g.createLinearGradient(1100, hy(46), 1600, H);
   cloak.addColorStop(0, '#101c2a');
   cloak.addColorStop(1, '#05090f');
   poly(
     [
-      [head.x - 130, 250],
-      [head.x + 130, 245],
-      [head.x + 230, 520],
+      [head.x - 130, hy(96)],
+      [head.x + 130, hy(91)],
+      [head.x + 230, hy(366)],
       [head.x + 300, H],
       [head.x - 250, H],
-      [head.x - 180, 560],
+      [head.x - 180, hy(406)],
     ],
     cloak,
   );
-  const steel = g.createLinearGradient(head.x - 140, 200, head.x + 160, 700);
+  const steel = g.createLinearGradient(head.x - 140, hy(46), head.x + 160, hy(546));
   steel.addColorStop(0, '#2c4358');
   steel.addColorStop(0.5, '#17283a');
   steel.addColorStop(1, '#0b1520');
   // Breastplate.
   poly(
     [
-      [head.x - 95, 240],
-      [head.x + 95, 236],
-      [head.x + 110, 420],
-      [head.x + 60, 600],
-      [head.x - 60, 604],
-      [head.x - 112, 424],
+      [head.x - 95, hy(86)],
+      [head.x + 95, hy(82)],
+      [head.x + 110, hy(266)],
+      [head.x + 60, hy(446)],
+      [head.x - 60, hy(450)],
+      [head.x - 112, hy(270)],
     ],
     steel,
   );
   g.strokeStyle = 'rgba(139,230,242,0.28)';
   g.lineWidth = 3;
   g.beginPath();
-  g.moveTo(head.x, 250);
-  g.lineTo(head.x, 590);
+  g.moveTo(head.x, hy(96));
+  g.lineTo(head.x, hy(436));
   g.stroke();
   // Pauldrons.
   for (const side of [-1, 1]) {
     const px = head.x + side * 104;
-    const pg = g.createRadialGradient(px - side * 18, 236, 6, px, 256, 64);
+    const pg = g.createRadialGradient(px - side * 18, hy(82), 6, px, hy(102), 64);
     pg.addColorStop(0, '#46657f');
     pg.addColorStop(1, '#0e1a27');
     g.fillStyle = pg;
     g.beginPath();
-    g.ellipse(px, 258, 62, 42, side * 0.25, 0, Math.PI * 2);
+    g.ellipse(px, hy(104), 62, 42, side * 0.25, 0, Math.PI * 2);
     g.fill();
     g.strokeStyle = 'rgba(139,230,242,0.22)';
     g.lineWidth = 2;
     g.beginPath();
-    g.ellipse(px, 262, 54, 32, side * 0.25, Math.PI * 1.05, Math.PI * 1.95);
+    g.ellipse(px, hy(108), 54, 32, side * 0.25, Math.PI * 1.05, Math.PI * 1.95);
     g.stroke();
   }
   // Arms: the left down the side, the right reaching to the hilt.
@@ -283,12 +287,12 @@ function draw(spots: Spots): string {
   g.strokeStyle = '#132234';
   g.lineWidth = 40;
   g.beginPath();
-  g.moveTo(head.x - 120, 290);
-  g.quadraticCurveTo(head.x - 165, 420, head.x - 130, 550);
+  g.moveTo(head.x - 120, hy(136));
+  g.quadraticCurveTo(head.x - 165, hy(266), head.x - 130, hy(396));
   g.stroke();
   g.beginPath();
-  g.moveTo(head.x + 120, 290);
-  g.quadraticCurveTo(head.x + 175, 430, spots.hilt.x - 4, spots.hilt.y - 22);
+  g.moveTo(head.x + 120, hy(136));
+  g.quadraticCurveTo(head.x + 175, hy(276), spots.hilt.x - 4, spots.hilt.y - 22);
   g.stroke();
   // The gauntlet closed on the grip.
   g.fillStyle = '#22384d';
@@ -325,7 +329,7 @@ function draw(spots: Spots): string {
   }
   // The crown, its band on the brow and its gem at the crown spot.
   const band = spots.crown.y;
-  const gold = g.createLinearGradient(0, band - 40, 0, band + 8);
+  const gold = g.createLinearGradient(0, spots.crownTop, 0, band + 8);
   gold.addColorStop(0, '#f6dc96');
   gold.addColorStop(1, '#8a6328');
   poly(
@@ -333,9 +337,9 @@ function draw(spots: Spots): string {
       [head.x - 44, band + 6],
       [head.x - 48, band - 26],
       [head.x - 30, band - 8],
-      [head.x - 16, band - 40],
+      [head.x - 16, spots.crownTop],
       [head.x, band - 12],
-      [head.x + 16, band - 40],
+      [head.x + 16, spots.crownTop],
       [head.x + 30, band - 8],
       [head.x + 48, band - 26],
       [head.x + 44, band + 6],
@@ -410,6 +414,7 @@ export async function paint(file: string | null = PAINTING_FILE): Promise<Buffer
       H: IMG_H,
       eyes: EYES,
       crown: CROWN,
+      crownTop: CROWN_TOP,
       blade: BLADE,
       hilt: HILT,
       spire: SPIRE,

@@ -88,19 +88,23 @@ export interface Point {
 /** The painting's own size in pixels; the hotspots below are in its pixels. */
 export const IMG_W = 1672;
 export const IMG_H = 941;
+// The knight stands low enough that his crown stays under the top bar at every window shape.
 export const EYES: readonly Point[] = [
-  { x: 1286, y: 149 },
-  { x: 1315, y: 144 },
+  { x: 1286, y: 193 },
+  { x: 1315, y: 188 },
 ];
-export const CROWN: Point = { x: 1297, y: 133 };
+/** The gem on the crown's band. */
+export const CROWN: Point = { x: 1297, y: 177 };
+/** The crown's highest point: the tips of its two tall spikes. */
+export const CROWN_TOP = CROWN.y - 40;
 /** From the hilt to the tip. */
 export const BLADE: readonly Point[] = [
-  { x: 1447, y: 552 },
-  { x: 1418, y: 640 },
-  { x: 1392, y: 725 },
-  { x: 1350, y: 828 },
+  { x: 1447, y: 596 },
+  { x: 1418, y: 684 },
+  { x: 1392, y: 769 },
+  { x: 1350, y: 872 },
 ];
-export const HILT: Point = { x: 1450, y: 548 };
+export const HILT: Point = { x: 1450, y: 592 };
 export const SPIRE: Point = { x: 1030, y: 70 };
 export const TORCHES: readonly Point[] = [
   [944, 662],

@@ -181,24 +181,66 @@ const CHECK = `((barOnly) => {
     if (r.top < edge - 1 && r.bottom > edge + 1) out.push('sliced by the edge of ' + (area ? name(area) : 'the window') + ': ' + name(el));
   }
 
+  // The free width beside a text: in each row it sits in within six levels up (a flex row, or
+  // a grid of columns that its box doesn't span whole), the width that row's children on the
+  // text's line leave over; the most of these. A flex row that grew past what it holds counts
+  // only what it holds, so a short line in a box stretched wide leaves room too.
+  const edges = (s) => parseFloat(s.paddingLeft) + parseFloat(s.paddingRight) + parseFloat(s.borderLeftWidth) + parseFloat(s.borderRightWidth);
+  const inFlow = (e) => [...e.children].filter((c) => c.getClientRects().length && getComputedStyle(c).position !== 'absolute');
+  const flexRow = (s) => s.display.includes('flex') && !s.flexDirection.startsWith('column');
+  const holds = (el, depth) => {
+    const s = getComputedStyle(el);
+    const w = el.getBoundingClientRect().width;
+    const grew = parseFloat(s.flexGrow) > 0 && el.parentElement && flexRow(getComputedStyle(el.parentElement));
+    const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    if (depth > 3 || !grew || text || !flexRow(s)) return w;
+    const kids = inFlow(el);
+    const gap = parseFloat(s.columnGap) || 0;
+    return Math.min(w, edges(s) + kids.reduce((n, c) => n + holds(c, depth + 1), 0) + gap * Math.max(0, kids.length - 1));
+  };
+  const roomBeside = (el) => {
+    let most = { px: 0, row: '' };
+    let via = el;
+    for (let row = el.parentElement, i = 0; row && row !== document.body && i < 6; i++, via = row, row = row.parentElement) {
+      const rs = getComputedStyle(row);
+      const inner = row.getBoundingClientRect().width - edges(rs);
+      const grid = rs.display.includes('grid') && rs.gridTemplateColumns.split(' ').length > 1 && via.getBoundingClientRect().width < inner - 1;
+      if (!flexRow(rs) && !grid) continue;
+      const v = via.getBoundingClientRect();
+      const kids = inFlow(row).filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > v.top + 1 && r.top < v.bottom - 1; });
+      const gap = parseFloat(rs.columnGap) || 0;
+      const used = kids.reduce((n, c) => n + (c === via ? v.width : holds(c, 0)), 0) + gap * Math.max(0, kids.length - 1);
+      if (inner - used > most.px) most = { px: inner - used, row: name(row).replace(/ ".*/, '') };
+    }
+    return most;
+  };
+
   // Text cut with an ellipsis while its row has room to show more of it.
   for (const el of layer.querySelectorAll('*')) {
     const s = getComputedStyle(el);
     if (s.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1 || !shown(el) || !inView(el)) continue;
-    let row = el.parentElement;
-    for (let i = 0; row && i < 4; i++, row = row.parentElement) {
-      const rs = getComputedStyle(row);
-      if ((rs.display.includes('flex') && !rs.flexDirection.startsWith('column')) || rs.display.includes('grid')) break;
-    }
-    if (!row) continue;
-    const rs = getComputedStyle(row);
-    if (rs.display.includes('grid') && rs.gridTemplateColumns.split(' ').length < 2) continue;
-    const kids = [...row.children].filter((c) => c.getClientRects().length && getComputedStyle(c).position !== 'absolute');
-    const rr = row.getBoundingClientRect();
-    const inner = rr.width - parseFloat(rs.paddingLeft) - parseFloat(rs.paddingRight) - parseFloat(rs.borderLeftWidth) - parseFloat(rs.borderRightWidth);
-    const gap = parseFloat(rs.columnGap) || 0;
-    const used = kids.reduce((n, c) => n + c.getBoundingClientRect().width, 0) + gap * Math.max(0, kids.length - 1);
-    if (inner - used > 24) out.push('cut with an ellipsis beside ' + Math.round(inner - used) + ' px of free room: ' + name(el));
+    const room = roomBeside(el);
+    if (room.px > 24) out.push('cut with an ellipsis beside ' + Math.round(room.px) + ' px of free room in ' + room.row + ': ' + name(el));
+  }
+
+  // A short text (a heading, a label, a name) broken over lines while its row has the room to
+  // keep it on one.
+  for (const el of layer.querySelectorAll('*')) {
+    const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+    if (!own || own.length > 40 || el.closest('svg') || !shown(el) || !inView(el)) continue;
+    const s = getComputedStyle(el);
+    if (s.display.startsWith('inline') || /nowrap|pre$/.test(s.whiteSpace)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    let lines = 0, bottom = -Infinity;
+    for (const r of range.getClientRects()) if (r.width > 0 && r.top >= bottom - 1) { lines++; bottom = r.bottom; }
+    if (lines < 2) continue;
+    const before = el.style.whiteSpace;
+    el.style.whiteSpace = 'nowrap';
+    const extra = el.scrollWidth - el.clientWidth;
+    el.style.whiteSpace = before;
+    const room = roomBeside(el);
+    if (extra > 0 && room.px >= extra) out.push('wraps onto ' + lines + ' lines beside ' + Math.round(room.px) + ' px of free room in ' + room.row + ': ' + name(el));
   }
 
   // A menu hides what lies under it: no button reads through it as if it were its own.

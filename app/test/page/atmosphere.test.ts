@@ -4,7 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { WINDOW_SHOWN } from '../../src/bridge/wire.ts';
+import {
+  BLADE,
+  CROWN,
+  CROWN_TOP,
+  EYES,
+  mapping,
+  parallax as sceneShift,
+  type Point,
+} from '../../src/renderer/weather.ts';
 import { closeBrowser, openPage, screenshot, type OpenOptions, type PageHandle } from '../helpers/page.ts';
+import { readPng } from '../helpers/png.ts';
 
 after(closeBrowser);
 
@@ -87,8 +97,8 @@ const mapped = (m: { s: number; ox: number; oy: number }, x: number, y: number) 
   x: m.ox + x * m.s,
   y: m.oy + y * m.s,
 });
-const EYE = { x: 1286, y: 149 };
-const BLADE_MID = { x: 1405, y: 682 };
+const EYE = EYES[0]!;
+const BLADE_MID = { x: (BLADE[1]!.x + BLADE[2]!.x) / 2, y: (BLADE[1]!.y + BLADE[2]!.y) / 2 };
 const parallax = (p: PageHandle) =>
   p.page.evaluate(() => {
     const s = document.getElementById('scene')!.style;
@@ -280,6 +290,70 @@ describe('the animated background', () => {
     );
     assert.deepEqual([...two.pageErrors, ...zero.pageErrors], []);
   });
+
+  for (const [width, height] of [
+    [1360, 820],
+    [1120, 700],
+    [1920, 1000],
+    [1400, 1000],
+  ] as const) {
+    it(`at ${width} × ${height}: the knight's lights sit on his pixels and his crown stays under the top bar`, async (t) => {
+      // Still: the screenshot shows the painting itself, with nothing drawn over it.
+      const p = await open(t, { reducedMotion: 'reduce', width, height });
+      // The painting loaded and decoded, so the screenshot below paints it.
+      await p.page.evaluate(async () => {
+        await document.fonts.ready;
+        const painting = new Image();
+        painting.src = 'assets/launcher-bg.png';
+        await painting.decode();
+      });
+      const box = await p.page.evaluate(() => {
+        const art = document.getElementById('cinema-art')!;
+        const r = art.getBoundingClientRect();
+        return {
+          left: r.left,
+          top: r.top,
+          zoom: r.width / art.offsetWidth,
+          width: art.offsetWidth,
+          height: art.offsetHeight,
+          bar: document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+        };
+      });
+      // Where the effects canvas puts a painting point, in window pixels.
+      const m = mapping(box.width, box.height);
+      const onWindow = (pt: Point) => ({
+        x: box.left + (m.ox + pt.x * m.s) * box.zoom,
+        y: box.top + (m.oy + pt.y * m.s) * box.zoom,
+      });
+      // The mouse at the window's foot lifts the scene the most.
+      const lift = sceneShift(width / 2, height, width, height).y;
+      const crown = onWindow({ x: CROWN.x, y: CROWN_TOP }).y + lift;
+      assert.ok(
+        crown > box.bar + 2,
+        `the crown's top at ${crown.toFixed(1)} px, the bar's line at ${box.bar}`,
+      );
+      const shot = readPng(await p.page.screenshot());
+      /** The brightest pixel within 2 px of a point, as [r, g, b]. */
+      const brightest = ({ x, y }: Point) => {
+        let best = [0, 0, 0];
+        for (let dy = -2; dy <= 2; dy++)
+          for (let dx = -2; dx <= 2; dx++) {
+            const at = ((Math.round(y) + dy) * shot.width + Math.round(x) + dx) * shot.channels;
+            const px = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+            if (px[0]! + px[1]! + px[2]! > best[0]! + best[1]! + best[2]!) best = px;
+          }
+        return best;
+      };
+      for (const [what, pt] of [
+        ['the crown gem', CROWN],
+        ['an eye', EYES[0]!],
+        ['the other eye', EYES[1]!],
+      ] as const) {
+        const [r, g, b] = brightest(onWindow(pt));
+        assert.ok(b! > 200 && g! > 170 && r! > 120, `${what} is lit where the lights go (${[r, g, b]})`);
+      }
+    });
+  }
 
   it('shows the night picture beneath when the painting is missing, and logs nothing of its own', async (t) => {
     const p = await open(t);
