@@ -320,7 +320,7 @@ describe('the dressing room in the launcher window', { skip: NEEDS_DISPLAY }, ()
     updateSettings({ gameDir: '' }, { trusted: true });
     await page().click('#shop [data-listing="2"]');
     await until(
-      async () => (await area()).status === 'Set your game folder (PLAY → Locate) to see a 3D preview.',
+      async () => (await area()).status === 'Set your game folder (Settings → Locate…) to see a 3D preview.',
       'the game folder text',
     );
     await shoot('no-game-folder');

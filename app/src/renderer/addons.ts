@@ -91,7 +91,7 @@ export function renderAddons(): void {
   else if (!data.available) {
     root.innerHTML = placeholder(
       'The launcher needs your game folder before it can manage addons.',
-      'Press INSTALL to download the game, or open the options menu next to PLAY and choose Settings → Locate if you already have it.',
+      'Press INSTALL to download the game, or open the options menu next to it and choose Settings → Locate if you already have it.',
     );
   } else root.innerHTML = listHtml(data);
 }

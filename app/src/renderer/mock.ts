@@ -964,7 +964,7 @@ Object.assign(MOCK, {
     updated: hoursAgo(updated),
     ...(id === 3
       ? {
-          body: 'The game client can use only 2 GB of memory unless it is patched for 4 GB. When you press PLAY, the launcher offers that patch if your client lacks it; accept it, and the crashes in busy cities stop.\n\nThe launcher keeps a backup of the unpatched client beside it, so Scan and Repair can always put it back.',
+          body: 'The game client can use only 2 GB of memory unless it is patched for 4 GB. When you press ENTER THE REALM, the launcher offers that patch if your client lacks it; accept it, and the crashes in busy cities stop.\n\nThe launcher keeps a backup of the unpatched client beside it, so Scan and Repair can always put it back.',
         }
       : {}),
   })),
@@ -1011,7 +1011,7 @@ Object.assign(MOCK, {
         id: 2,
         fromStaff: true,
         author: 'Staff',
-        body: 'Sorry about that! Please run Scan and Repair from the menu next to PLAY, and reply here if it happens again.',
+        body: 'Sorry about that! Please run Scan and Repair from the ⚙ menu next to ENTER THE REALM, and reply here if it happens again.',
         created: hoursAgo(1),
       },
     ],

@@ -333,7 +333,7 @@ describe('the dressing-room panel', () => {
       {
         what: 'no game folder',
         build: { available: false },
-        status: 'Set your game folder (PLAY → Locate) to see a 3D preview.',
+        status: 'Set your game folder (Settings → Locate…) to see a 3D preview.',
       },
       {
         what: 'build failed',

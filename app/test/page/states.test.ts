@@ -1,8 +1,9 @@
 // Every staged screen of the screenshot hook at the normal window (1360 × 820) and the smallest
 // one (1120 × 700), in real headless Chromium: each passes the layout checks of
-// helpers/layout.ts, and the screens that went wrong before show what they should: the friend
-// rows painted once the drawer has slid in, a conversation opened at its end, a sold-out set
-// saying why it can't be bought, and the play control drawn as one piece while a task runs.
+// helpers/layout.ts and sends nobody to a PLAY button, and the screens that went wrong before
+// show what they should: the friend rows painted once the drawer has slid in, a conversation
+// opened at its end, a sold-out set saying why it can't be bought, and the play control drawn
+// as one piece while a task runs.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { DEMO_STATES } from '../../src/bridge/demo-states.ts';
@@ -46,6 +47,12 @@ describe('every staged screen', { concurrency: true }, () => {
         await demo(p, name);
         await settle(p);
         for (const line of await layoutProblems(p.page)) found.push(`${name}: ${line}`);
+        // The play button reads ENTER THE REALM (or what it does now): no text sends a player to "PLAY".
+        for (const line of await read<string[]>(
+          p,
+          `document.body.innerText.split('\\n').filter((l) => /\\bPLAY\\b/.test(l))`,
+        ))
+          found.push(`${name}: names a PLAY button: ${line}`);
       }
       assert.deepEqual(found, []);
       assert.deepEqual(p.pageErrors, []);

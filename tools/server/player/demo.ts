@@ -135,7 +135,7 @@ function seedCommunity(player: PlayerApi, now: number): void {
   });
   player.staffReply(
     ticket,
-    'Sorry about that! Please run Scan and Repair from the menu next to PLAY, and reply here if it happens again.',
+    'Sorry about that! Please run Scan and Repair from the ⚙ menu next to ENTER THE REALM, and reply here if it happens again.',
     {
       author: 'Staff',
     },

@@ -49,6 +49,14 @@ describe('support of the player API', () => {
       `/api/support/article?id=${overview.articles[2]!.id}`,
     );
     assert.match(article.body, /4 GB/);
+    // The play button reads ENTER THE REALM (or what it does now): no guide sends anyone to "PLAY".
+    for (const { id, title } of overview.articles) {
+      const { article: guide } = await ana.call<{ article: { body: string } }>(
+        'GET',
+        `/api/support/article?id=${id}`,
+      );
+      assert.doesNotMatch(guide.body, /\bPLAY\b/, title);
+    }
     assert.equal((await refusal(ana.call('GET', `/api/support/article?id=${hidden}`))).status, 404);
   });
 

@@ -18,22 +18,22 @@ const GUIDES: [section: string, title: string, body: string][] = [
   [
     'Getting started',
     'Installing the game with the launcher',
-    'Choose an empty folder, or the folder of a 3.3.5a client you already have, and press Install. The launcher checks every file against the realm and downloads only what is missing or different.\n\nWhen it is done, the PLAY button turns gold. Updates arrive the same way: the launcher tells you, and fetches only what changed.',
+    'Choose an empty folder, or the folder of a 3.3.5a client you already have, and press Install. The launcher checks every file against the realm and downloads only what is missing or different.\n\nWhen it is done, the button reads ENTER THE REALM. Updates arrive the same way: the launcher tells you, and fetches only what changed.',
   ],
   [
     'Getting started',
     'Stuck on "Connecting"',
-    "Always start the game with PLAY. The launcher writes the realm address into the client each time, so an old realmlist from another server can't get in the way.\n\nIf it still hangs, check that no firewall blocks the game, and look at the realm status beside the PLAY button.",
+    "Always start the game with ENTER THE REALM. The launcher writes the realm address into the client each time, so an old realmlist from another server can't get in the way.\n\nIf it still hangs, check that no firewall blocks the game, and look at the realm status at the foot of the launcher.",
   ],
   [
     'Troubleshooting',
     'The game crashes with "Not enough memory"',
-    'The 3.3.5a client can only use 2 GB of memory unless it is patched to use 4 GB. When you press PLAY, the launcher offers that patch if your client lacks it; accept it and the crashes in busy places go away.\n\nThe launcher keeps a backup of the unpatched client beside it, so you can always go back with Scan and Repair.',
+    'The 3.3.5a client can only use 2 GB of memory unless it is patched to use 4 GB. When you press ENTER THE REALM, the launcher offers that patch if your client lacks it; accept it and the crashes in busy places go away.\n\nThe launcher keeps a backup of the unpatched client beside it, so you can always go back with Scan and Repair.',
   ],
   [
     'Troubleshooting',
     'Missing textures and file errors',
-    'White or missing textures and "file corrupt" errors come from damaged or mixed-up data files. Open the ⚙ menu next to PLAY and choose Scan and Repair: the launcher checks every file and replaces only the damaged ones.',
+    'White or missing textures and "file corrupt" errors come from damaged or mixed-up data files. Open the ⚙ menu next to ENTER THE REALM and choose Scan and Repair: the launcher checks every file and replaces only the damaged ones.',
   ],
   [
     'Troubleshooting',

@@ -44,17 +44,17 @@ export const support: SupportRecord = {
 export const FIXES: readonly { title: string; text: string; action?: string; label?: string }[] = [
   {
     title: 'Run Scan and Repair',
-    text: 'Fixes crashes and missing textures caused by damaged files. Open ⚙ next to PLAY.',
+    text: 'Fixes crashes and missing textures caused by damaged files. Open ⚙ next to ENTER THE REALM.',
     action: 'repair',
     label: 'Scan and Repair',
   },
   {
     title: 'Stuck on "Connecting"?',
-    text: 'Start the game with PLAY. The launcher sets the realm address for you every time.',
+    text: 'Start the game with ENTER THE REALM. The launcher sets the realm address for you every time.',
   },
   {
     title: 'Game crashes with "Not enough memory"',
-    text: 'Press PLAY and accept the 4 GB memory patch when the launcher offers it.',
+    text: 'Press ENTER THE REALM and accept the 4 GB memory patch when the launcher offers it.',
   },
 ];
 

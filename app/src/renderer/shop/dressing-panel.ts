@@ -36,7 +36,7 @@ export const STATUS = {
   building: 'Building the preview…',
   signedOut: 'Sign in again to see the preview.',
   offline: "Can't reach the realm server for your character's look.",
-  noGame: 'Set your game folder (PLAY → Locate) to see a 3D preview.',
+  noGame: 'Set your game folder (Settings → Locate…) to see a 3D preview.',
   failed: (error: string) => `The preview couldn't be built: ${error}`,
 };
 
