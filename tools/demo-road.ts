@@ -184,7 +184,14 @@ try {
   await mkdir(SCREENS, { recursive: true });
   started = await startLauncher({ args: [], quit: () => undefined });
   if (!started) throw new StepFailed('Another launcher of this demo is already running.');
-  await road(started.window);
+  const win = started.window;
+  // A window that stops or goes away ends the road at once, with the launcher's own sentence.
+  const gone = new Promise<never>((_, reject) =>
+    win.onClosed((lost) =>
+      reject(new StepFailed(lost ?? "The launcher's window was closed before the road ended.")),
+    ),
+  );
+  await Promise.race([road(win), gone]);
   say(`The road completed. Screenshots of each step: ${SCREENS}`);
 } catch (err) {
   code = 1;

@@ -247,8 +247,11 @@ if (!hasPicker) env.KELVARTH_PICKER_ANSWER = GAMES;
 const child = spawnLauncher(env, keyringPassword);
 // The terminal's Ctrl+C reaches the launcher too; the demo ends when the launcher has.
 process.on('SIGINT', () => undefined);
-child.on('exit', (code) => {
+child.on('exit', (code, signal) => {
   clearInterval(mailWatch);
+  // The launcher has said what stopped it; the demo says that it stops with it.
+  if (signal) console.error(`The demo stops: its launcher was ended by ${signal}.`);
+  else if (code) console.error(`The demo stops: its launcher ended with exit code ${code}.`);
   void Promise.all([
     checkout
       .close()

@@ -319,9 +319,9 @@ describe('window shell', { skip: NEEDS_DISPLAY }, () => {
   });
 
   it('tells when the window is closed', async () => {
-    const closed = new Promise<void>((resolve) => h.win.onClosed(resolve));
+    const closed = new Promise<string | null>((resolve) => h.win.onClosed(resolve));
     await closeThroughWindowManager(h.win.page);
-    await closed;
+    assert.equal(await closed, null, 'closed by the player, not lost');
     assert.equal(h.win.isClosed, true);
   });
 });

@@ -193,9 +193,12 @@ export async function startLauncher(options: StartupOptions): Promise<Started | 
     throw err;
   }
   mainWindow = win;
-  win.onClosed(() => {
+  win.onClosed((lost) => {
     lock?.release();
-    quit(0);
+    // A window that stopped or went away on its own ends the launcher as a kill would: a
+    // running task is left as it stands and resumes at the next start.
+    if (lost) console.error(lost);
+    quit(lost ? 1 : 0);
   });
   if (screenshot) {
     const size = screenshotSize();

@@ -16,7 +16,14 @@ import {
   type Push,
 } from '../bridge/wire.ts';
 import type { PushName } from '../bridge/operations.ts';
-import { findBrowser } from './browser.ts';
+import {
+  BrowserProcess,
+  browserSwitches,
+  findBrowser,
+  profileHolder,
+  profileInUse,
+  type BrowserExit,
+} from './browser.ts';
 import { withCodeCache } from './compile-cache.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { forgetSessions, quietProfile } from './profile.ts';
@@ -52,6 +59,10 @@ export interface WindowOptions {
   onCall(channel: string, message: unknown, page: PageHandle): Promise<unknown>;
   /** An http(s) address the page tried to open in a new window. */
   onOpenExternal(url: string): void;
+  /** How often the browser and the page are asked for a sign of life (tests shorten it). */
+  probeMs?: number;
+  /** How long either may stay silent before the window counts as stopped. */
+  unansweredMs?: number;
 }
 
 /** One document of the window: its pushes are dropped once it has reloaded or closed. */
@@ -63,6 +74,31 @@ export interface PageHandle {
 
 /** How long a look at the window's state may take before the next one goes ahead. */
 const TELL_STUCK_MS = 2000;
+/** How often the browser and the page are asked for a sign of life. */
+const PROBE_MS = 5000;
+/** How long either may stay silent before the window counts as stopped. */
+const UNANSWERED_MS = 15_000;
+/** How long the browser may take to end once asked to close. */
+const CLOSE_GRACE_MS = 5000;
+
+const delay = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms).unref?.());
+
+/** The browser ended before the window was up: a held profile, or its own failure. */
+function startFailure(browser: BrowserProcess, exit: BrowserExit, options: WindowOptions): Error {
+  const said = browser.errors;
+  if (/existing browser session|profile (?:appears to be |is )?(?:already )?in use/i.test(said)) {
+    return profileInUse(options.profileDir);
+  }
+  const last = said
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .pop();
+  const how = exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`;
+  return new Error(
+    `The browser that draws the launcher's window ended as it started (${how})${last ? `: ${last.replace(/[.\s]+$/, '')}` : ''}.`,
+  );
+}
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -112,11 +148,21 @@ const PAINT_MOMENTS = `(async () => {
   await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const at = (ms) => performance.timeOrigin + ms;
+  const shown = window.__timelineShown;
   return [
     ...performance.getEntriesByType('paint').map((e) => ['page: ' + e.name, at(e.startTime)]),
+    ...(shown ? [['page: shown', at(shown)]] : []),
     ['page: fonts and pictures ready', at(performance.now())],
   ];
 })()`;
+
+// Before the page's scripts, for the timeline only: the moment the page marks itself ready to
+// be seen.
+const SHOWN_WATCH = `new MutationObserver((_, o) => {
+  if (!document.documentElement?.hasAttribute('data-ready')) return;
+  window.__timelineShown = performance.now();
+  o.disconnect();
+}).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-ready'] });`;
 
 /** The browser driver's package folder. */
 const DRIVER_DIR = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
@@ -143,7 +189,7 @@ export class AppWindow {
   private closed = false;
   private session: CDPSession | null = null;
   private windowId = 0;
-  private readonly closeListeners: (() => void)[] = [];
+  private readonly closeListeners: ((lost: string | null) => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
   private loadedOnce = false;
   /** Counts the main frame's documents, so a handle of an old one pushes nothing. */
@@ -154,8 +200,18 @@ export class AppWindow {
   private tellingSince = 0;
   private stateWatch: ReturnType<typeof setInterval> | null = null;
 
+  /** Set once the launcher itself asked the window to close. */
+  private closing = false;
+  /** Set once the browser said the window's page is gone (the player closed the window). */
+  private pageGone = false;
+  /** Why the window went away without being closed, once it has. */
+  private lostReason: string | null = null;
+  private targetId = '';
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+
   private constructor(
     private readonly options: WindowOptions,
+    private readonly browser: BrowserProcess,
     private readonly context: BrowserContext,
     readonly page: Page,
   ) {}
@@ -163,74 +219,85 @@ export class AppWindow {
   /** Opens the window and loads the page. */
   static async open(options: WindowOptions): Promise<AppWindow> {
     const executablePath = options.browserPath ?? findBrowser();
-    const asRoot = runningAsRoot();
-    const bg = encodeURIComponent(options.background);
-    const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
-    // Loaded only here: a start that hands over to a running launcher never needs the driver.
-    mark('shell: loading the browser driver');
-    const { chromium } = await withCodeCache(
-      DRIVER_DIR,
-      path.join(path.dirname(options.profileDir), 'code-cache'),
-      () => import('playwright-core'),
-    );
+    if (profileHolder(options.profileDir)) throw profileInUse(options.profileDir);
     // Nothing typed into the page (the sign-in's password above all) is kept by the browser.
     quietProfile(options.profileDir);
     forgetSessions(options.profileDir);
-    mark('shell: driver loaded, launching the browser');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const bg = encodeURIComponent(options.background);
+    const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${bg}"></body>`;
+    mark('shell: starting the browser');
+    const browser = new BrowserProcess({
       executablePath,
-      headless: options.headless ?? false,
-      viewport: null,
-      chromiumSandbox: !asRoot,
+      args: browserSwitches({
+        appUrl: blank,
+        width: options.width,
+        height: options.height,
+        profileDir: options.profileDir,
+        headless: options.headless,
+        asRoot: runningAsRoot(),
+        extra: softwareGlArgs(),
+      }),
       // The toolkit's dark look: the window's bare background before the first paint is dark.
       env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
-      // The driver's switches that keep a covered or minimized window counted as visible and
-      // its timers unthrottled are left out, as a desktop runtime's window has neither.
-      ignoreDefaultArgs: [
-        'about:blank',
-        '--disable-backgrounding-occluded-windows',
-        '--disable-renderer-backgrounding',
-        '--disable-background-timer-throttling',
-      ],
-      args: [
-        `--app=${blank}`,
-        `--window-size=${options.width},${options.height}`,
-        '--disable-quic',
-        // The browser's own surfaces are dark: no white frame shows while the page replaces
-        // the start address.
-        '--force-dark-mode',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-features=Translate,MediaRouter',
-        ...softwareGlArgs(),
-        // As root the sandbox is off, and this hides the warning bar that would say so.
-        ...(asRoot ? ['--test-type'] : []),
-      ],
     });
-    mark('shell: browser launched');
-    const page = context.pages()[0] ?? (await context.newPage());
-    const win = new AppWindow(options, context, page);
-    await win.setUp();
-    return win;
+    try {
+      // The driver loads while the browser starts; a start that hands over to a running
+      // launcher never gets here.
+      mark('shell: loading the browser driver');
+      const { chromium } = await withCodeCache(
+        DRIVER_DIR,
+        path.join(path.dirname(options.profileDir), 'code-cache'),
+        () => import('playwright-core'),
+      );
+      mark('shell: driver loaded, connecting');
+      const failed = browser.exited.then((exit) => Promise.reject(startFailure(browser, exit, options)));
+      const driver = await Promise.race([chromium.connectOverCDP(browser.transport), failed]);
+      const context = driver.contexts()[0];
+      if (!context) throw new Error("The browser opened no window for the launcher's page.");
+      const page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), failed]));
+      mark('shell: browser connected');
+      const win = new AppWindow(options, browser, context, page);
+      await win.setUp();
+      return win;
+    } catch (err) {
+      browser.kill();
+      throw err;
+    }
   }
 
   private async setUp(): Promise<void> {
-    const { context, page, options } = this;
-    context.on('close', () => this.markClosed());
+    const { context, page, options, browser } = this;
+    void browser.exited.then((exit) => this.onBrowserExit(exit));
+    browser.onEvent((message) => {
+      const params = message.params as { targetId?: string; targetInfo?: { targetId?: string } } | undefined;
+      const id = params?.targetId ?? params?.targetInfo?.targetId;
+      if (
+        (message.method === 'Target.detachedFromTarget' || message.method === 'Target.targetDestroyed') &&
+        id !== undefined &&
+        id === this.targetId
+      ) {
+        this.pageGone = true;
+      }
+    });
     page.on('close', () => {
       // The app window's page closing means the window is gone.
-      void this.context.close().catch(() => undefined);
+      void this.close();
     });
+    page.on('crash', () => this.lose('the process that draws its page ended'));
     context.on('page', (other) => {
       if (other !== page) void this.closeStray(other);
     });
 
-    await context.exposeBinding(BINDING, (source, text: unknown) => this.onBinding(source.frame, text));
-    await context.addInitScript({ content: options.bridgeScript });
-    await context.route('**/*', (route) => this.onRoute(route));
+    // Set up side by side, all before the page loads; the bridge script comes after the
+    // binding it takes.
+    const ready = Promise.all([
+      context
+        .exposeBinding(BINDING, (source, text: unknown) => this.onBinding(source.frame, text))
+        .then(() => context.addInitScript({ content: options.bridgeScript }))
+        .then(() => (timelineOn() ? context.addInitScript({ content: SHOWN_WATCH }) : undefined)),
+      context.route('**/*', (route) => this.onRoute(route)),
+      this.openSession(),
+    ]);
     page.on('filechooser', (chooser) => void answerFileChooser(chooser));
 
     if (options.copyConsole) {
@@ -263,9 +330,7 @@ export class AppWindow {
       for (const listener of this.loadListeners.splice(0)) listener();
     });
 
-    this.session = await context.newCDPSession(page);
-    const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
+    await ready;
     // The driver holds the page as visible whatever the window does; a minimized window is
     // seen here and told to the page, whose visibility then follows.
     this.stateWatch = setInterval(() => void this.tellShown(), 400);
@@ -273,7 +338,19 @@ export class AppWindow {
     mark('shell: set up, navigating');
     await this.load();
     mark('shell: page loaded');
+    this.watch();
     if (timelineOn()) void this.reportPaint();
+  }
+
+  /** The protocol session on the window's page: its target, and the window that shows it. */
+  private async openSession(): Promise<void> {
+    const session = (this.session = await this.context.newCDPSession(this.page));
+    const [{ targetInfo }, { windowId }] = (await Promise.all([
+      session.send('Target.getTargetInfo'),
+      session.send('Browser.getWindowForTarget'),
+    ])) as [{ targetInfo: { targetId: string } }, { windowId: number }];
+    this.targetId = targetInfo.targetId;
+    this.windowId = windowId;
   }
 
   /** The page's own paint moments, for the start-up timeline. */
@@ -579,14 +656,94 @@ export class AppWindow {
     else this.loadListeners.push(listener);
   }
 
-  onClosed(listener: () => void): void {
-    if (this.closed) listener();
+  /**
+   * Runs once, when the window has gone: closed by the player or the launcher (`lost` none), or
+   * lost, with the sentence that says what happened.
+   */
+  onClosed(listener: (lost: string | null) => void): void {
+    if (this.closed) listener(this.lostReason);
     else this.closeListeners.push(listener);
   }
 
+  /** Closes the window and ends its browser. */
   async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
+    if (!this.browser.hasEnded) {
+      if (!this.lostReason) this.closing = true;
+      await this.browser.call('Browser.close').catch(() => undefined);
+      const ended = await Promise.race([this.browser.exited.then(() => true), delay(CLOSE_GRACE_MS)]);
+      if (!ended) this.browser.kill();
+      await this.browser.exited;
+    }
     this.forget();
+  }
+
+  /** The browser's process id, while it runs. */
+  get browserPid(): number | undefined {
+    return this.browser.pid;
+  }
+
+  /**
+   * Every few seconds both the browser (a fresh protocol call) and the page (a script run in
+   * it) are asked for a sign of life: a hung renderer or a dead helper can leave the browser
+   * answering. No answer for the limit loses the window.
+   */
+  private watch(): void {
+    const every = this.options.probeMs ?? PROBE_MS;
+    const limit = this.options.unansweredMs ?? UNANSWERED_MS;
+    let lastTick = performance.now();
+    let browserAsked: number | null = null;
+    let pageAsked: number | null = null;
+    const tick = () => {
+      if (this.closed) return;
+      const now = performance.now();
+      // After a stall of this process's own, what was asked gets a fresh start: its answer
+      // may be waiting unread.
+      if (now - lastTick > 3 * every) {
+        if (browserAsked !== null) browserAsked = now;
+        if (pageAsked !== null) pageAsked = now;
+      }
+      lastTick = now;
+      if (browserAsked !== null && now - browserAsked >= limit) {
+        this.lose(`its browser has not answered for ${Math.round(limit / 1000)} seconds`);
+        return;
+      }
+      if (pageAsked !== null && now - pageAsked >= limit) {
+        this.lose(`its page has not answered for ${Math.round(limit / 1000)} seconds`);
+        return;
+      }
+      if (browserAsked === null) {
+        const asked = (browserAsked = now);
+        void this.browser.call('Browser.getVersion').then(
+          () => browserAsked === asked && (browserAsked = null),
+          () => undefined,
+        );
+      }
+      if (pageAsked === null) {
+        const asked = (pageAsked = now);
+        // A page between documents fails the call rather than hanging: that is an answer too.
+        const answered = () => pageAsked === asked && (pageAsked = null);
+        void this.page.evaluate('1').then(answered, answered);
+      }
+    };
+    this.watchdog = setInterval(tick, every);
+    this.watchdog.unref?.();
+    tick();
+  }
+
+  /** The window went away or stopped answering: its browser ends, and the listeners hear why. */
+  private lose(what: string): void {
+    if (this.closed || this.closing || this.lostReason) return;
+    this.lostReason = `The launcher's window stopped: ${what}.`;
+    this.browser.kill();
+  }
+
+  private onBrowserExit(exit: BrowserExit): void {
+    if (!this.closing && !this.lostReason && !(this.pageGone && exit.code === 0 && !exit.signal)) {
+      this.lostReason = `The launcher's window stopped: its browser ended unexpectedly (${
+        exit.signal ? `signal ${exit.signal}` : `exit code ${exit.code}`
+      }).`;
+    }
+    this.markClosed();
   }
 
   /** Once the browser has gone: what it kept of the page's typed text goes too. */
@@ -602,8 +759,9 @@ export class AppWindow {
     if (this.closed) return;
     this.closed = true;
     if (this.stateWatch) clearInterval(this.stateWatch);
+    if (this.watchdog) clearInterval(this.watchdog);
     this.dropListener();
     this.forget();
-    for (const listener of this.closeListeners.splice(0)) listener();
+    for (const listener of this.closeListeners.splice(0)) listener(this.lostReason);
   }
 }
