@@ -28,15 +28,30 @@ const KEPT_BODIES = 3;
 // Room for a stored 4 MiB block that did not compress; a larger answer gets a buffer of its own.
 const KEPT_SIZE = 4 * 1024 * 1024 + 64 * 1024;
 const bodies: Buffer[] = [];
+const kept = new WeakSet<Buffer>();
+let keptMade = 0;
 
 function bodyFor(size: number): Buffer | undefined {
   if (size < KEPT_FROM) return undefined;
-  if (size > KEPT_SIZE) return Buffer.allocUnsafeSlow(size);
-  return bodies.pop() ?? Buffer.allocUnsafeSlow(KEPT_SIZE);
+  if (size <= KEPT_SIZE) {
+    const body = bodies.pop();
+    if (body) return body;
+    if (keptMade < KEPT_BODIES) {
+      keptMade++;
+      const made = Buffer.allocUnsafeSlow(KEPT_SIZE);
+      kept.add(made);
+      return made;
+    }
+  }
+  // More large blocks in flight than buffers kept, or a larger one: a buffer of its own size.
+  return Buffer.allocUnsafeSlow(size);
 }
 
 function keep(body: Buffer | undefined): void {
-  if (body?.length === KEPT_SIZE && bodies.length < KEPT_BODIES) bodies.push(body);
+  if (!body) return;
+  if (kept.has(body)) bodies.push(body);
+  // Freed now rather than at a collection much later: nothing else holds it.
+  else (body.buffer as ArrayBuffer & { transfer?(length: number): ArrayBuffer }).transfer?.(0);
 }
 
 // The connection's chunks are the lane's steady garbage: small, dead on arrival, and each

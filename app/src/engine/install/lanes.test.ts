@@ -84,13 +84,14 @@ describe('download lanes', () => {
     await new TestRealm(new LocalStore(root), await tempDir(t), 1024 * 1024).publish('1.0', set);
     const server = await updateServer(t, { root });
     const store = client(t, server);
-    for (let round = 0; round < 2; round++) {
+    // Two lanes hold more large blocks each than they keep buffers for.
+    for (const lanes of [8, 8, 2]) {
       const dir = await tempDir(t);
       const plan = await planUpdate({ installDir: dir, store });
-      await applyPlan({ installDir: dir, store, plan, lanes: 8 });
+      await applyPlan({ installDir: dir, store, plan, lanes });
       const tree = await readTree(dir);
       for (const [rel, data] of Object.entries(set))
-        assert.ok(tree.get(rel)?.equals(data), `${rel}, round ${round}`);
+        assert.ok(tree.get(rel)?.equals(data), `${rel}, ${lanes} lanes`);
     }
   });
 
