@@ -28,9 +28,6 @@ import { encodeBlock, loadManifest } from '../../app/src/engine/common/manifest.
 import { LANE_WIDTH, applyPlan, loadState, planUpdate, verify } from '../../app/src/engine/install/index.ts';
 import { HttpStore } from '../../app/src/engine/store/http-store.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
-import { writeSampleGame } from '../fixtures/sample-game.ts';
-import { publishVersion } from '../publisher/publish.ts';
-import { scanFolder } from '../publisher/scan.ts';
 import {
   MiB,
   loadNow,
@@ -91,6 +88,9 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
   switch (op) {
     case 'publish': {
       const [source, storeDir, mib] = args as [string, string, string];
+      // Loaded only here: a step's peak memory holds no module it does not use.
+      const { writeSampleGame } = await import('../fixtures/sample-game.ts');
+      const { publishVersion } = await import('../publisher/publish.ts');
       await writeSampleGame(source, { seed: 1, archiveBytes: Number(mib) * MiB });
       await publishVersion({ store: new LocalStore(storeDir), source, version: '1.0' });
       return {};
@@ -116,6 +116,7 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       };
     }
     case 'read-hash': {
+      const { scanFolder } = await import('../publisher/scan.ts');
       const files = (await scanFolder(args[0]!)).map((f) => f.file);
       const start = performance.now();
       const bytes = await readAndHash(files, 8);
