@@ -3,12 +3,13 @@
 // a 64 MiB and a 1 GiB archive-like file, a 49 MB table, two gcc builds of one generated
 // program (the machine code alone, and linked with packed data), and a real program built
 // here from its source with two option sets (SQLite, whose source the project's packages
-// carry). Every step runs in a process of its own, so that its peak memory (maximum resident
-// set) is its own, given also above what the process held before the step. The applies that
-// have speed targets ("bin", the tools' and a plain copy) run in turn, round after round in
-// the same minutes, each taking its fastest; "bin" apply is timed a second time in the same
-// process, as the long-lived launcher runs it.
-// DELTA_BENCH_SIZES=64 leaves the 1 GiB case out; DELTA_BENCH_COMPILED=0 the compiled programs.
+// carry). Every step runs in a process of its own, bundled as the launcher's code is, so that
+// its peak memory (maximum resident set) is its own, given also above what the process held
+// before the step. The applies that have speed targets ("bin", the tools' and cp) run in turn,
+// round after round in the same minutes, each taking its fastest; "bin" apply is timed a
+// second time in the same process, as the long-lived launcher runs it.
+// DELTA_BENCH_SIZES=64 leaves the 1 GiB case out (empty: no archive), DELTA_BENCH_TABLE=0 the
+// table, DELTA_BENCH_COMPILED=0 the compiled programs.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -22,7 +23,7 @@ import { applyDelta, bestDelta, zdictParams, ZDICT_MAX } from '../../app/src/eng
 import { typicalEdits, writeArchivePair } from '../fixtures/archive.ts';
 import { ensureGcc, writeCompiledPair, writeRealProgramPair } from '../fixtures/compiled.ts';
 import { editTable, encodeWdbc, randomTable } from '../fixtures/wdbc.ts';
-import { loadNow, needPackages } from './lib.ts';
+import { bundleSteps, loadNow, needPackages } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -99,9 +100,12 @@ interface Measure extends StepResult {
 // Dirty pages of earlier steps are written back first, so that no step pays for another's.
 const settle = () => spawnSync('sync');
 
+/** How a step is run: bundled as the launcher's code is, once `main` has built it. */
+let stepArgs = ['--import', 'tsx', SELF];
+
 function ours(op: string, ...args: string[]): Measure {
   settle();
-  const out = execFileSync(process.execPath, ['--import', 'tsx', SELF, '--step', op, ...args], {
+  const out = execFileSync(process.execPath, [...stepArgs, '--step', op, ...args], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
@@ -321,6 +325,8 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   const sizes = (process.env.DELTA_BENCH_SIZES ?? '64,1024').split(',').filter(Boolean).map(Number);
   const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-delta-bench-'));
+  const steps = bundleSteps(SELF);
+  stepArgs = steps.args;
   const results: {
     label: string;
     rows: Row[];
@@ -376,6 +382,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    steps.done();
     await rm(root, { recursive: true, force: true });
   }
 

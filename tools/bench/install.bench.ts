@@ -13,7 +13,8 @@
 // - at 10,000 and 100,000 small files: planning with a warm cache and with none, a full verify
 //   (÷ the same openssl references) and an install from the server, each beside its own figure
 //   at the other count.
-// Every measured step runs in a process of its own, so that its peak memory is its own.
+// Every measured step runs in a process of its own, so that its peak memory is its own, from
+// a bundle built as the launcher's code is built (no TypeScript loader beside it).
 import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { once } from 'node:events';
@@ -29,7 +30,9 @@ import { LANE_WIDTH, applyPlan, loadState, planUpdate, verify } from '../../app/
 import { HttpStore } from '../../app/src/engine/store/http-store.ts';
 import { LocalStore } from '../../app/src/engine/store/local-store.ts';
 import {
+  ENGINE_WORKERS,
   MiB,
+  bundleSteps,
   loadNow,
   needPackages,
   processCpuSeconds,
@@ -187,9 +190,12 @@ interface Measured extends Record<string, number> {
   rssMiB: number;
 }
 
+/** How a step is run: bundled as the launcher's code is, once `main` has built it. */
+let stepArgs = ['--import', 'tsx', SELF];
+
 /** Runs a step in a process of its own; gives its figures and its peak memory. */
 function child(op: string, ...args: string[]): Measured {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', SELF, op, ...args], {
+  const run = spawnSync(process.execPath, [...stepArgs, op, ...args], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 1 << 20,
@@ -364,6 +370,8 @@ async function main(): Promise<void> {
   needPackages('The install benchmark', ['curl:curl', 'openssl:openssl', 'coreutils:sha256sum']);
   const mib = Number(process.env.INSTALL_BENCH_MIB ?? 2048);
   const root = await mkdtemp(path.join(os.tmpdir(), 'kelvarth-bench-install-'));
+  const steps = bundleSteps(SELF, ENGINE_WORKERS);
+  stepArgs = steps.args;
   try {
     const source = path.join(root, 'source');
     const storeDir = path.join(root, 'store');
@@ -545,6 +553,7 @@ async function main(): Promise<void> {
     }
     console.log(`  load average ${loadNow()}`);
   } finally {
+    steps.done();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -2,10 +2,12 @@
 // tools a reference runs, and outside commands timed side by side with our own steps.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type * as Esbuild from 'esbuild';
 
 export const MiB = 1024 * 1024;
 
@@ -148,3 +150,41 @@ export function loadNow(): string {
     return '?';
   }
 }
+
+/**
+ * A benchmark's own steps built as the launcher's build bundles its code, with the engine's
+ * worker scripts flat beside them where the engine looks for them: a step then runs as the
+ * launcher runs, without a loader that turns TypeScript into JavaScript as modules load (a
+ * thread of its own, tens of MiB). Built beside the packages, so that their imports resolve.
+ * Gives the node arguments that run the bundled `entry`; `done` removes the build.
+ */
+export function bundleSteps(entry: string, workers: string[] = []): { args: string[]; done: () => void } {
+  const require = createRequire(import.meta.url);
+  const esbuild = require('esbuild') as typeof Esbuild;
+  const parent = path.join(path.dirname(require.resolve('esbuild/package.json')), '..', '.cache');
+  const dir = mkdtempSync(path.join(parent, 'kelvarth-bench-'));
+  esbuild.buildSync({
+    entryPoints: [entry, ...workers],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outdir: dir,
+    entryNames: '[name]',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
+  });
+  return {
+    args: [path.join(dir, `${path.basename(entry, '.ts')}.mjs`)],
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** The engine's worker scripts, which a bundled step needs beside it. */
+export const ENGINE_WORKERS = ['lane-worker.ts', 'hash-worker.ts'].map((f) =>
+  path.join(ROOT, 'app', 'src', 'engine', 'install', f),
+);
