@@ -342,7 +342,8 @@ async function main(): Promise<void> {
       const oldPath = path.join(dir, 'old');
       const newPath = path.join(dir, 'new');
       await writeArchivePair(oldPath, newPath, typicalEdits(mib * MiB, mib));
-      const zdict = mib * MiB <= ZDICT_MAX;
+      // As bestDelta tries it: only when both files are within its bound (edits may grow one past it).
+      const zdict = Math.max((await stat(oldPath)).size, (await stat(newPath)).size) <= ZDICT_MAX;
       const label = `archive ${mib} MiB (scattered edits, inserted and removed runs)`;
       const r = await runCase(dir, label, oldPath, newPath, zdict ? ['bin', 'zdict'] : ['bin']);
       results.push({ label, ...r, zdict });
