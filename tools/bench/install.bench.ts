@@ -18,7 +18,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { lstatSync } from 'node:fs';
 import { once } from 'node:events';
-import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -126,12 +126,17 @@ async function step(op: string, args: string[]): Promise<Record<string, number>>
       return { seconds: seconds(start), bytes };
     }
     case 'verify': {
-      const store = new LocalStore(args[1]!);
+      // With a third argument, the one file that must come out modified (and no other).
+      const [dir, storeDir, damaged] = args as [string, string, string?];
+      const store = new LocalStore(storeDir);
       const start = performance.now();
-      const result = await verify({ installDir: args[0]!, store, full: true });
+      const result = await verify({ installDir: dir, store, full: true });
       const s = seconds(start);
       const bytes = result.manifest.files.reduce((n, f) => n + f.size, 0);
-      if (result.bad.length) throw new Error('The install does not verify.');
+      const answer = result.bad.map((b) => `${b.path} ${b.reason}`).join(', ');
+      if (answer !== (damaged ? `${damaged} modified` : '')) {
+        throw new Error(`The verify found ${answer || 'nothing'} wrong.`);
+      }
       return { seconds: s, bytes };
     }
     case 'check': {
@@ -342,6 +347,23 @@ async function verifyBeside(dir: string, storeDir: string, tmp: string): Promise
     const verify = child('verify', dir, storeDir);
     rounds.push({ verify, p4: openssl(4), p8: openssl(8) });
   }
+  // The same answer with one byte changed in the middle of one file: that file, and no other.
+  const manifest = await manifestOf(dir, new LocalStore(storeDir));
+  const victim = manifest.files.reduce((a, b) => (b.size > a.size ? b : a));
+  const at = path.join(dir, victim.path);
+  const handle = await open(at, 'r+');
+  try {
+    const byte = Buffer.alloc(1);
+    const middle = Math.floor(victim.size / 2);
+    await handle.read(byte, 0, 1, middle);
+    await handle.write(Buffer.from([byte[0]! ^ 0xff]), 0, 1, middle);
+    child('verify', dir, storeDir, victim.path);
+    await handle.write(byte, 0, 1, middle);
+  } finally {
+    await handle.close();
+  }
+  // Put back, and the install's record with it, for the steps after this one.
+  child('verify', dir, storeDir);
   const mid = [...rounds].sort((a, b) => a.verify.seconds! - b.verify.seconds!)[VERIFY_ROUNDS >> 1]!;
   return {
     ...mid,
