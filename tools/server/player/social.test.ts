@@ -4,42 +4,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it, type TestContext } from 'node:test';
 import { PNG } from 'pngjs';
-import { client, updateServer } from '../../../app/test/helpers/servers.ts';
-import { tempDir } from '../../../app/test/helpers/tmp.ts';
-import { installPlayerApi, type PlayerApi } from './index.ts';
-import { refusal } from './test-realm.ts';
+import type { PlayerApi } from './index.ts';
+import { playerRealm, refusal } from './test-realm.ts';
 import { LAUNCHER_PRESENCE_MS, THREAD_PAGE } from './social.ts';
 
-type Sent = { event: string; data: unknown; to: unknown };
-
-async function realm(t: TestContext) {
-  const root = await tempDir(t, 'kelvarth-social-');
-  const server = await updateServer(t, { root });
-  const sent: Sent[] = [];
-  const send = server.send.bind(server);
-  server.send = (channel, event, data, to) => {
-    sent.push({ event, data, to });
-    return send(channel, event, data, to);
-  };
-  const clock = { ms: Date.parse('2026-12-01T12:00:00Z') };
-  const player = installPlayerApi(server, { now: () => clock.ms });
-  t.after(() => player.close());
-  const http = client(t, server);
-  /** Signs an account in and answers its id and a call function with its token. */
-  async function account(name: string, characters: { name: string; level: number }[] = []) {
-    const id = await player.createAccount(name, 'secret-pass1');
-    const guids = characters.map((c) =>
-      player.addCharacter(name, { ...c, race: 'Orc', class: 'Warrior', zone: 'Durotar' }),
-    );
-    const { token } = await http.api<{ token: string }>('POST', '/api/login', {
-      body: { username: name, password: 'secret-pass1' },
-    });
-    const call = <T = Record<string, unknown>>(method: string, p: string, body?: unknown) =>
-      http.api<T>(method, p, { token, ...(body === undefined ? {} : { body }) });
-    return { id, guids, call };
-  }
-  return { server, player, http, clock, sent, account };
-}
+const realm = (t: TestContext) => playerRealm(t, 'kelvarth-social-');
 
 /** Every row of every table but the count of tries, which refused tries add to. */
 function snapshot(player: PlayerApi): string {
@@ -99,7 +68,12 @@ describe('social API', () => {
       asked.outgoing.map((o) => o.accountId),
       [b.id],
     );
-    assert.deepEqual(sent.at(-1), { event: 'social', data: { kind: 'request', accountId: a.id }, to: b.id });
+    assert.deepEqual(sent.at(-1), {
+      channel: 'player',
+      event: 'social',
+      data: { kind: 'request', accountId: a.id },
+      to: b.id,
+    });
     const theirs = await b.call<Overview>('GET', '/api/social');
     assert.deepEqual(
       theirs.incoming.map((o) => o.accountId),
@@ -115,7 +89,12 @@ describe('social API', () => {
       accepted.friends.map((f) => [f.accountId, f.presence]),
       [[a.id, 'launcher']],
     );
-    assert.deepEqual(sent.at(-1), { event: 'social', data: { kind: 'accepted', accountId: b.id }, to: a.id });
+    assert.deepEqual(sent.at(-1), {
+      channel: 'player',
+      event: 'social',
+      data: { kind: 'accepted', accountId: b.id },
+      to: a.id,
+    });
     const inGame = player.db
       .prepare('SELECT character_guid, friend_guid FROM friends ORDER BY character_guid')
       .all();
@@ -126,7 +105,12 @@ describe('social API', () => {
     clock.ms += LAUNCHER_PRESENCE_MS;
     assert.equal((await b.call<Overview>('GET', '/api/social')).friends[0]!.presence, 'offline');
     player.setInGame(a.guids[0]!, true);
-    assert.deepEqual(sent.at(-1), { event: 'presence', data: { accountId: a.id }, to: [b.id] });
+    assert.deepEqual(sent.at(-1), {
+      channel: 'player',
+      event: 'presence',
+      data: { accountId: a.id },
+      to: [b.id],
+    });
     const friend = (await b.call<Overview>('GET', '/api/social')).friends[0]!;
     assert.equal(friend.presence, 'ingame');
     assert.deepEqual(friend.playing, { name: 'Arthas', level: 80, class: 'Warrior' });
@@ -151,7 +135,12 @@ describe('social API', () => {
     for (let i = 1; i <= THREAD_PAGE + 2; i++) {
       await a.call('POST', '/api/dm/send', { accountId: b.id, body: `  line ${i}  ` });
     }
-    assert.deepEqual(sent.at(-1), { event: 'dm', data: { kind: 'message', accountId: a.id }, to: b.id });
+    assert.deepEqual(sent.at(-1), {
+      channel: 'player',
+      event: 'dm',
+      data: { kind: 'message', accountId: a.id },
+      to: b.id,
+    });
     const list = await b.call<{
       conversations: { unread: number; last: { body: string; mine: boolean } }[];
       unread: number;
@@ -164,7 +153,12 @@ describe('social API', () => {
     assert.equal(first.hasMore, true);
     assert.equal(first.messages.length, THREAD_PAGE);
     assert.equal(first.messages.at(-1)!.body, `line ${THREAD_PAGE + 2}`);
-    assert.deepEqual(sent.at(-1), { event: 'dm', data: { kind: 'read', accountId: b.id }, to: a.id });
+    assert.deepEqual(sent.at(-1), {
+      channel: 'player',
+      event: 'dm',
+      data: { kind: 'read', accountId: b.id },
+      to: a.id,
+    });
     const older = await b.call<Thread>(
       'GET',
       `/api/dm/thread?account=${a.id}&before=${first.messages[0]!.id}`,
@@ -268,9 +262,8 @@ describe('social API', () => {
   });
 
   it('stores pictures under their hash, serves them as PNG, and refuses what is no small PNG', async (t) => {
-    const { account, server, player } = await realm(t);
+    const { account, http, player } = await realm(t);
     const a = await account('ARTHAS');
-    const http = client(t, server);
     const bytes = png(256, 256);
     const hash = createHash('sha256').update(bytes).digest('hex');
     await a.call('GET', '/api/profile/me');
