@@ -23,6 +23,30 @@ export function versionRecord(version: string, downloadSize = 2 * GB, size = 3 *
   };
 }
 
+/** The signed-in player's first character, as the account's record lists it. */
+export const ZIZIVU = {
+  guid: 11,
+  name: 'Zizivu',
+  race: 'Human',
+  class: 'Paladin',
+  level: 80,
+  zone: 'Dalaran',
+};
+
+/**
+ * An account state signed in as ZORVIK playing Zizivu; `over` changes its top-level fields and
+ * `account` those of the account.
+ */
+export function signedInState(over: Record<string, unknown> = {}, account: Record<string, unknown> = {}) {
+  return {
+    signedIn: true,
+    account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false, ...account },
+    characters: [ZIZIVU],
+    character: 11,
+    ...over,
+  };
+}
+
 export interface PendingRun {
   message: { kind: string; target: string | null };
   resolve(result: unknown): void;

@@ -7,7 +7,7 @@ import { after, describe, it, type TestContext } from 'node:test';
 import type { AccountState, ErrorReply } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle, text } from '../helpers/scripted.ts';
+import { run, settle, signedInState as signedIn, text } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -19,22 +19,8 @@ const CHARACTERS = [
   { guid: 13, name: 'Grimsby', race: 'Dwarf', class: 'Tinker', level: 58, zone: '' },
 ];
 
-function signedInState(over: Record<string, unknown> = {}, account: Record<string, unknown> = {}) {
-  return {
-    signedIn: true,
-    account: {
-      id: 1,
-      username: 'ZORVIK',
-      email: 'z***@mailbox.com',
-      needsEmail: false,
-      discord: { available: true, linked: false },
-      ...account,
-    },
-    characters: CHARACTERS,
-    character: 11,
-    ...over,
-  };
-}
+const signedInState = (over: Record<string, unknown> = {}, account: Record<string, unknown> = {}) =>
+  signedIn({ characters: CHARACTERS, ...over }, { discord: { available: true, linked: false }, ...account });
 
 const SIGNED_OUT = { signedIn: false, username: '' };
 const FRIENDS = {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type OpenOptions, type PageHandle } from '../helpers/page.ts';
-import { run, settle } from '../helpers/scripted.ts';
+import { run, settle, signedInState } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -14,12 +14,7 @@ const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'community');
 const T0 = Date.parse('2026-12-01T12:00:00Z');
 const ago = (h: number) => new Date(T0 - h * 3_600_000).toISOString();
 
-const SIGNED_IN = {
-  signedIn: true,
-  account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false },
-  characters: [{ guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-  character: 11,
-};
+const SIGNED_IN = signedInState();
 
 const CATEGORIES = {
   categories: [

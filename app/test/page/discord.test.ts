@@ -7,22 +7,14 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { settle, text } from '../helpers/scripted.ts';
+import { settle, signedInState, text } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'discord');
 
 type Discord = { available?: boolean; linked?: boolean; member?: boolean };
 
-function signedIn(discord: Discord, more: Record<string, unknown> = {}) {
-  return {
-    signedIn: true,
-    account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false, discord },
-    characters: [{ guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-    character: 11,
-    ...more,
-  };
-}
+const signedIn = (discord: Discord, more: Record<string, unknown> = {}) => signedInState(more, { discord });
 
 /** A bridge answer the test lets go of when it chooses. */
 function held<T>(value: T) {

@@ -13,6 +13,7 @@ import { loadBzip2 } from '../../src/main/gamedata/bzip2.ts';
 import { GameReader } from '../../src/main/gamedata/reader.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type PageHandle } from '../helpers/page.ts';
+import { signedInState, ZIZIVU } from '../helpers/scripted.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 after(closeBrowser);
@@ -33,18 +34,10 @@ function overview(): ShopOverview {
   };
 }
 
-const SIGNED_IN = {
-  signedIn: true,
-  account: {
-    id: 1,
-    username: 'ZORVIK',
-    email: '',
-    needsEmail: false,
-    discord: { available: false, linked: false },
-  },
-  characters: [{ guid: 11, name: 'Hero0', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-  character: 11,
-};
+const SIGNED_IN = signedInState(
+  { characters: [{ ...ZIZIVU, name: 'Hero0' }] },
+  { email: '', discord: { available: false, linked: false } },
+);
 
 function look(guid: number, gear?: boolean): Partial<CharacterLook> {
   return {

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { SEED_ITEMS } from '../../src/bridge/shop-samples.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
 import { STAFF_SIGNED_IN } from '../helpers/staff-pages.ts';
-import { run, settle } from '../helpers/scripted.ts';
+import { run, settle, signedInState } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -21,12 +21,7 @@ const num = (field: string) => `1"><b class="injected" data-field="${field}">x</
 
 const item = (over: Record<string, unknown> = {}) => ({ ...SEED_ITEMS[1]!, ...over });
 
-const SIGNED_IN = {
-  signedIn: true,
-  account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false },
-  characters: [{ guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-  character: 11,
-};
+const SIGNED_IN = signedInState();
 
 function shopOverview() {
   const listing = (id: unknown, over: Record<string, unknown> = {}) => ({

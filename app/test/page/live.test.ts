@@ -6,18 +6,13 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle } from '../helpers/scripted.ts';
+import { run, settle, signedInState } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'live');
 
-const SIGNED_IN = {
-  signedIn: true,
-  account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false, discord: null },
-  characters: [{ guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-  character: 11,
-};
+const SIGNED_IN = signedInState({}, { discord: null });
 
 function handlers(over: Handlers = {}): Handlers {
   return {

@@ -8,6 +8,7 @@ import type { ShopOverview } from '../../src/bridge/types.ts';
 import { SEED_ITEMS, SEED_PACKS, sampleListings, sampleSet } from '../../src/bridge/shop-samples.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
+import { signedInState } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'shop');
@@ -80,18 +81,7 @@ function overview(): ShopOverview {
   };
 }
 
-const SIGNED_IN = {
-  signedIn: true,
-  account: {
-    id: 1,
-    username: 'ZORVIK',
-    email: 'z***@mailbox.com',
-    needsEmail: false,
-    discord: { available: false, linked: false },
-  },
-  characters: [{ guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' }],
-  character: 11,
-};
+const SIGNED_IN = signedInState({}, { discord: { available: false, linked: false } });
 
 async function open(
   t: TestContext,

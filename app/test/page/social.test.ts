@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle } from '../helpers/scripted.ts';
+import { run, settle, signedInState } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -18,12 +18,7 @@ const CHARACTERS = [
   { guid: 11, name: 'Zizivu', race: 'Human', class: 'Paladin', level: 80, zone: 'Dalaran' },
   { guid: 12, name: 'Zulmara', race: 'Troll', class: 'Mage', level: 72, zone: 'Borean Tundra' },
 ];
-const SIGNED_IN = {
-  signedIn: true,
-  account: { id: 1, username: 'ZORVIK', email: 'z***@mailbox.com', needsEmail: false },
-  characters: CHARACTERS,
-  character: 11,
-};
+const SIGNED_IN = signedInState({ characters: CHARACTERS });
 
 const FOUR = [
   {
