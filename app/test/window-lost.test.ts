@@ -4,7 +4,7 @@
 // wait is on a condition: the window's own limits are what is under test.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { MAIN_SCRIPT } from '../src/main/paths.ts';
@@ -160,8 +160,15 @@ async function browserOf(launcher: Launcher): Promise<number> {
 
 describe('the launcher when its window goes away', { skip: NEEDS_DISPLAY }, () => {
   it('ends with the sentence and a failing exit code when its page is killed', async (t) => {
-    const launcher = startLauncherProcess(t, await launcherEnv(await tempDir(t)));
-    killRenderers(await browserOf(launcher));
+    const root = await tempDir(t);
+    const launcher = startLauncherProcess(t, await launcherEnv(root));
+    const browser = await browserOf(launcher);
+    // The browser driver's compiled code was kept for the next start on the way.
+    assert.ok(
+      (await readdir(path.join(root, 'user-data', 'code-cache'), { recursive: true })).length > 0,
+      'the code cache holds entries',
+    );
+    killRenderers(browser);
     assert.deepEqual(await launcher.exited, { code: 1, signal: null });
     assert.match(
       launcher.stderr(),

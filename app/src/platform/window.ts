@@ -3,7 +3,7 @@
 // served from memory at a fixed origin; the bridge script is injected before the page's own
 // scripts; every call from the page passes one binding that checks who is calling.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import module from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { decode, encode } from '../bridge/codec.ts';
@@ -24,7 +24,6 @@ import {
   profileInUse,
   type BrowserExit,
 } from './browser.ts';
-import { withCodeCache } from './compile-cache.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { forgetSessions, quietProfile } from './profile.ts';
 import { mark, markAt, timelineOn } from './timeline.ts';
@@ -149,7 +148,17 @@ const PAINT_MOMENTS = `(async () => {
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   const at = (ms) => performance.timeOrigin + ms;
   const shown = window.__timelineShown;
+  const [nav] = performance.getEntriesByType('navigation');
+  const loads = performance.getEntriesByType('resource').filter((e) => /[.](css|js)$/.test(e.name));
   return [
+    ...(nav
+      ? [
+          ['page: navigation started', at(nav.startTime)],
+          ['page: markup received', at(nav.responseEnd)],
+          ['page: scripts run (DOMContentLoaded)', at(nav.domContentLoadedEventStart)],
+        ]
+      : []),
+    ...loads.map((e) => ['page: fetched ' + new URL(e.name).pathname, at(e.responseEnd)]),
     ...performance.getEntriesByType('paint').map((e) => ['page: ' + e.name, at(e.startTime)]),
     ...(shown ? [['page: shown', at(shown)]] : []),
     ['page: fonts and pictures ready', at(performance.now())],
@@ -164,8 +173,19 @@ const SHOWN_WATCH = `new MutationObserver((_, o) => {
   o.disconnect();
 }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-ready'] });`;
 
-/** The browser driver's package folder. */
-const DRIVER_DIR = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+/**
+ * The browser driver, compiled from the runtime's code cache in `cacheDir`: most of its load
+ * at every start is the parse and compile of the same few megabytes of script. The runtime
+ * keys each entry by the file's content and passes over a spoilt one. New entries are written
+ * at once: a launcher that is killed never reaches the runtime's own write at exit.
+ */
+async function loadDriver(cacheDir: string) {
+  // A folder that can't be made leaves the cache off: the driver compiles as usual.
+  module.enableCompileCache(cacheDir);
+  const driver = await import('playwright-core');
+  module.flushCompileCache();
+  return driver;
+}
 
 function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -240,15 +260,16 @@ export class AppWindow {
       // The toolkit's dark look: the window's bare background before the first paint is dark.
       env: { ...process.env, GTK_THEME: 'Adwaita:dark' },
     });
+    if (timelineOn())
+      void browser.call('Browser.getVersion').then(
+        () => mark('shell: browser answering'),
+        () => undefined,
+      );
     try {
       // The driver loads while the browser starts; a start that hands over to a running
       // launcher never gets here.
       mark('shell: loading the browser driver');
-      const { chromium } = await withCodeCache(
-        DRIVER_DIR,
-        path.join(path.dirname(options.profileDir), 'code-cache'),
-        () => import('playwright-core'),
-      );
+      const { chromium } = await loadDriver(path.join(path.dirname(options.profileDir), 'code-cache'));
       mark('shell: driver loaded, connecting');
       const failed = browser.exited.then((exit) => Promise.reject(startFailure(browser, exit, options)));
       const driver = await Promise.race([chromium.connectOverCDP(browser.transport), failed]);
