@@ -10,7 +10,7 @@ import { decodeCheckedInto } from '../common/zstd.ts';
 import { HttpStore } from '../store/http-store.ts';
 import { SlowLedger, slowSpan } from '../store/speed.ts';
 import { WebReader } from '../store/web-reader.ts';
-import type { LaneJob, LaneReply, LaneSetup } from './lanes.ts';
+import type { LaneJob, LaneReply, LaneSetup, LaneStop } from './lanes.ts';
 
 const setup = workerData as LaneSetup;
 const origin = new HttpStore({ ...setup.origin, inFlight: setup.inFlight });
@@ -152,7 +152,11 @@ async function fetchBlock(job: LaneJob, notes: boolean[]): Promise<void> {
   }
 }
 
-parentPort!.on('message', (job: LaneJob) => {
+parentPort!.on('message', (job: LaneJob | LaneStop) => {
+  if ('stop' in job) {
+    // Ends the thread from here, between two calls into the zstd addon, never inside one.
+    process.exit(0);
+  }
   const notes: boolean[] = [];
   fetchBlock(job, notes).then(
     () => parentPort!.postMessage({ id: job.id, ok: true, mirror: notes } satisfies LaneReply),

@@ -48,6 +48,11 @@ export interface LaneJob {
   mirror: boolean;
 }
 
+/** Sent to a lane to have it end once it is between blocks. */
+export interface LaneStop {
+  stop: true;
+}
+
 export type LaneReply =
   | { id: number; ok: true; mirror: boolean[] }
   | {
@@ -113,6 +118,31 @@ function freeLocks(writeLocks: SharedArrayBuffer, id: number): void {
   }
 }
 
+/** How long a lane asked to stop may take before it is stopped from outside. */
+const STOP_WAIT_MS = 2000;
+
+/**
+ * Asks the lane to end itself between two blocks. Stopped from outside, a lane could be in the
+ * middle of a call into the zstd addon, which then aborted the whole process; that remains
+ * only for a lane that does not end in time.
+ */
+async function stopLane(worker: Worker): Promise<void> {
+  if (worker.threadId < 0) return; // already ended
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    worker.postMessage({ stop: true } satisfies LaneStop);
+  } catch {
+    // Already gone.
+  }
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STOP_WAIT_MS)));
+  try {
+    if ((await Promise.race([exited, late])) === 'late') await worker.terminate().catch(() => 0);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class Lanes {
   readonly width: number;
   private readonly lanes: Lane[] = [];
@@ -173,7 +203,7 @@ export class Lanes {
       this.pending.delete(id);
       p.reject(new Cancelled());
     }
-    await Promise.all(lanes.map((l) => l.worker.terminate().catch(() => 0)));
+    await Promise.all(lanes.map((l) => stopLane(l.worker)));
   }
 
   /**
