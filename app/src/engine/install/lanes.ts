@@ -17,6 +17,13 @@ export const LANE_WIDTH = Math.max(1, Math.min(8, os.availableParallelism() - 1)
 /** Slots of the lanes' write locks: enough that files seldom share one. */
 const WRITE_LOCKS = 64;
 
+/**
+ * A lane's young generation, in MiB. Its garbage is the connection's small chunks, collected
+ * every 2 MiB received in any case; left to the default (which grew in newer Node), each lane's
+ * grows to 32 MiB and more, and eight of them made most of an install's peak memory.
+ */
+export const LANE_YOUNG_MIB = 12;
+
 /** Lanes that may stop unexpectedly during one run, per lane, before blocks stop being fetched. */
 const RESTARTS_PER_LANE = 2;
 
@@ -226,7 +233,10 @@ export class Lanes {
   }
 
   private start(): Lane {
-    const worker = startWorker(workerBeside(import.meta.url, 'lane-worker'), { workerData: this.setup });
+    const worker = startWorker(workerBeside(import.meta.url, 'lane-worker'), {
+      workerData: this.setup,
+      resourceLimits: { maxYoungGenerationSizeMb: LANE_YOUNG_MIB },
+    });
     const lane: Lane = { worker, jobs: new Set(), stopping: false };
     const id = worker.threadId;
     worker.on('message', (reply: LaneReply) => this.settle(lane, reply));
