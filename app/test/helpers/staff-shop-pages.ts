@@ -12,7 +12,8 @@ import { probe as run, settle } from './scripted.ts';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'staff-shop');
 
-export const STATUS = {
+/** The server's part of the staff status: its name, its key and how many versions it keeps. */
+export const SERVER = {
   hostname: 'realm-pc',
   certificate: {
     source: 'self-signed (pinned)',
@@ -21,8 +22,9 @@ export const STATUS = {
     pins: [],
   },
   retain: 3,
-  job: null,
 };
+
+export const STATUS = { ...SERVER, job: null };
 
 export interface World {
   catalogue: AdminShopCatalogue | null;

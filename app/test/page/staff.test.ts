@@ -8,6 +8,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
 import { probe as run, settle } from '../helpers/scripted.ts';
+import { SERVER } from '../helpers/staff-shop-pages.ts';
 
 after(closeBrowser);
 
@@ -38,14 +39,7 @@ const STATUS = {
     record('3.4.0', '2026-08-20T12:00:00Z', { updateSize: null }),
   ],
   job: null as unknown,
-  hostname: 'realm-pc',
-  certificate: {
-    source: 'self-signed (pinned)',
-    matchesHost: true,
-    notAfter: '2036-01-01T00:00:00Z',
-    pins: [],
-  },
-  retain: 3,
+  ...SERVER,
 };
 
 const RUNNING = {
