@@ -210,19 +210,25 @@ for (const [way, lanes] of WAYS) {
       });
     }
 
-    it('patches through the server when the mirror holds corrupt deltas and blocks', async (t) => {
-      const { server, mirror, caFile, r } = await realm(t);
+    /** The realm with version 1.0 installed from the server alone, and that install's options. */
+    const installed = async (t: TestContext) => {
+      const world = await realm(t);
       const dir = await tempDir(t);
       const base = {
         dir,
-        url: server.url,
-        pin: server.pin,
+        url: world.server.url,
+        pin: world.server.pin,
         floor: FLOOR,
         originFloor: SPEED_FLOOR,
         attempts: 2,
         lanes,
       };
       assert.equal((await runChild(base)).error, null);
+      return { ...world, dir, base };
+    };
+
+    it('patches through the server when the mirror holds corrupt deltas and blocks', async (t) => {
+      const { server, mirror, caFile, r, dir, base } = await installed(t);
       const v2 = await r.publish('1.1', V2);
       const deltas = deltaKeys(v2);
       assert.ok(deltas.length > 0, 'the update has deltas');
@@ -236,18 +242,7 @@ for (const [way, lanes] of WAYS) {
     });
 
     it('patches through the server when the mirror sends a delta of empty operations as long as the real one', async (t) => {
-      const { server, mirror, caFile, r } = await realm(t);
-      const dir = await tempDir(t);
-      const base = {
-        dir,
-        url: server.url,
-        pin: server.pin,
-        floor: FLOOR,
-        originFloor: SPEED_FLOOR,
-        attempts: 2,
-        lanes,
-      };
-      assert.equal((await runChild(base)).error, null);
+      const { server, mirror, caFile, r, dir, base } = await installed(t);
       const v2 = await r.publish('1.1', V2);
       const bins = v2.files.filter((f) => f.patch?.kind === 'bin');
       assert.ok(bins.length > 0, 'the update has "bin" deltas');
