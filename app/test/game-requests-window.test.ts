@@ -17,7 +17,7 @@ import { RUNNER, fakeRun, setFakeClient, writeFakeGame } from '../../tools/fake-
 import { NEEDS_DISPLAY } from './helpers/display.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { until } from './helpers/until.ts';
-import { keepPatient } from './helpers/load.ts';
+import { keepPatient, patience } from './helpers/load.ts';
 
 const cleanups: (() => unknown)[] = [];
 const suite = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -164,8 +164,9 @@ describe('game folder from the bridge', { skip: NEEDS_DISPLAY }, () => {
       const seen = [];
       const off = launcher.game.onProgress((p) => seen.push(p));
       const result = await launcher.game.uninstall({ keepUserData: false, total: ${all.files} });
-      // The last push may arrive just after the answer.
-      for (let i = 0; i < 100 && !(seen.length && seen.at(-1).files === result.files); i++) {
+      // The last push may arrive just after the answer, later on a busy machine.
+      const by = Date.now() + ${patience(2000)};
+      while (!(seen.length && seen.at(-1).files === result.files) && Date.now() < by) {
         await new Promise((r) => setTimeout(r, 20));
       }
       off();
