@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/helpers/tmp.ts';
+import { patience } from '../../test/helpers/load.ts';
 import { ensurePrivateDir } from '../platform/index.ts';
 import { STATE_MAX } from '../engine/install/state.ts';
 import { JSON_FILE_MAX, readJson, writeJsonAtomic } from './json-files.ts';
@@ -64,8 +65,8 @@ describe('JSON files', () => {
         ['--import', 'tsx', path.join(HERE, '../../test/helpers/not-files-child.ts'), root],
         {
           encoding: 'utf8',
-          // Only a reader that blocks waits this out.
-          timeout: 120_000,
+          // Only a reader that blocks waits this out, however busy the machine.
+          timeout: patience(120_000),
         },
       );
       assert.equal(run.status, 0, `${run.signal ?? ''} ${run.stderr}`);
