@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeClock, drive } from '../../../test/helpers/clock.ts';
+import { closedPort } from '../../../test/helpers/ports.ts';
 import { client, updateServer } from '../../../test/helpers/servers.ts';
 import { tempDir } from '../../../test/helpers/tmp.ts';
 import { until } from '../../../test/helpers/until.ts';
@@ -18,15 +19,6 @@ import type { Fault } from '../../../../tools/server/faults.ts';
 
 const KEY = blockKey('ab'.repeat(32));
 const REFUSED = "Can't reach the update server (connection refused). Is it running?";
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as { port: number };
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe('HttpStore set-up', () => {
   it('refuses a URL that is not https and pins that are not pins', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import net from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
+import { closedPort } from '../../../test/helpers/ports.ts';
 import { getStatus, probe } from './realm-status.ts';
 
 const HOST = '127.0.0.1';
@@ -37,15 +38,6 @@ async function server(t: TestContext, greet: (socket: net.Socket) => unknown): P
     return new Promise<void>((r) => srv.close(() => r()));
   });
   return state;
-}
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const srv = net.createServer().listen(0, HOST);
-  await once(srv, 'listening');
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 /** Writes the chunks one by one with a pause between them, so each arrives on its own. */
