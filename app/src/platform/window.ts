@@ -158,7 +158,7 @@ const PAINT_MOMENTS = `(async () => {
           ['page: scripts run (DOMContentLoaded)', at(nav.domContentLoadedEventStart)],
         ]
       : []),
-    ...loads.map((e) => ['page: fetched ' + new URL(e.name).pathname, at(e.responseEnd)]),
+    ...loads.flatMap((e) => [['page: asked for ' + new URL(e.name).pathname, at(e.startTime)], ['page: fetched ' + new URL(e.name).pathname, at(e.responseEnd)]]),
     ...performance.getEntriesByType('paint').map((e) => ['page: ' + e.name, at(e.startTime)]),
     ...(shown ? [['page: shown', at(shown)]] : []),
     ['page: fonts and pictures ready', at(performance.now())],
