@@ -20,7 +20,6 @@ import {
   pillHtml,
   plural,
   priceLabel,
-  quiet,
   refreshShopView,
   refuse,
   shopBulk,
@@ -29,7 +28,7 @@ import {
   wholeField,
 } from './core.ts';
 import { openListingEditor } from './listing-editor.ts';
-import { askPrice } from './price.ts';
+import { drawBulkBar, filterChipsHtml, wireFinder } from './lists.ts';
 
 const EMPTY = 'Nothing matches. Try another filter or search.';
 
@@ -94,12 +93,7 @@ export function renderShopItems(element: HTMLElement, demo: boolean): void {
         <button class="btn" type="button" id="sshop-cats">${icon('i-sliders')} Categories</button>
         <button class="btn primary" type="button" id="sshop-add">${icon('i-plus')} Add item</button>
       </div>
-      <div class="shop-chips sshop-chips">${ITEM_FILTERS.map(
-        (f) =>
-          `<button type="button" class="chip${f.key === state.filter ? ' active' : ''}" data-filter="${f.key}" aria-pressed="${f.key === state.filter}">${esc(
-            f.label,
-          )} <span class="sshop-count" data-count="${f.key}"></span></button>`,
-      ).join('')}</div>
+      ${filterChipsHtml(ITEM_FILTERS, state.filter)}
       <div class="sshop-bulk" id="sshop-bulk" hidden></div>
       <div class="sshop-list" id="sshop-list" data-keep-scroll="sshop-items"></div>
     </div>`;
@@ -168,30 +162,21 @@ export function renderShopItems(element: HTMLElement, demo: boolean): void {
   };
 
   const drawBulk = (): void => {
-    const n = state.selected.size;
-    bar.hidden = n === 0;
-    if (!n) {
-      bar.innerHTML = '';
-      return;
-    }
-    const items = plural(n, 'item');
-    bar.innerHTML = `<b>${esc(items)} selected</b>
-      <button class="btn small" type="button" data-bulk="sale">${icon('i-check')} Put on sale</button>
-      <button class="btn small" type="button" data-bulk="setonly">Only in sets</button>
-      <button class="btn small" type="button" data-bulk="hide">Hide</button>
-      <button class="btn small" type="button" data-bulk="price">Set price</button>
-      <select data-bulk="move" aria-label="Move to category"><option value="">Move to category…</option>${data.categories
-        .map((c) => `<option value="${Number(c.id)}">${esc(c.name)}</option>`)
-        .join('')}</select>
-      <button class="link sshop-clear" type="button" data-bulk="clear">Clear</button>`;
-    const ids = () => [...state.selected];
-    const send = async (patch: Parameters<typeof shopBulk>[1]['patch'], message: string): Promise<void> => {
-      if (!(await shopBulk(demo, { listingIds: ids(), patch }, message))) return;
-      state.selected.clear();
-      await refreshShopView(demo);
-    };
-    const on = (key: string, fn: () => void) =>
-      bar.querySelector(`[data-bulk="${key}"]`)!.addEventListener(key === 'move' ? 'change' : 'click', fn);
+    const bulk = drawBulkBar(bar, {
+      noun: 'item',
+      ids: 'listingIds',
+      selected: state.selected,
+      categories: data.categories,
+      demo,
+      extra: `
+      <button class="btn small" type="button" data-bulk="setonly">Only in sets</button>`,
+      redraw: () => {
+        drawList();
+        drawBulk();
+      },
+    });
+    if (!bulk) return;
+    const { what: items, on, send } = bulk;
     on('sale', () => {
       const ticked = data.listings.filter((l) => state.selected.has(l.id));
       const unpriced = ticked.filter((l) => needsPrice(l.prices)).length;
@@ -207,46 +192,15 @@ export function renderShopItems(element: HTMLElement, demo: boolean): void {
       'setonly',
       () => void send({ enabled: true, setOnly: true }, `${items} now sold only as part of a set.`),
     );
-    on('hide', () => void send({ enabled: false }, `${items} hidden.`));
-    on('price', () =>
-      askPrice(`Price for ${items}`, (prices) => void send({ prices }, `New price on ${items}.`)),
-    );
-    on('move', () => {
-      const select = bar.querySelector<HTMLSelectElement>('[data-bulk="move"]')!;
-      if (!select.value) return;
-      const id = Number(select.value);
-      void send({ categoryId: id }, `${items} moved to ${categoryName(id)}.`);
-    });
-    on('clear', () => {
-      state.selected.clear();
-      drawList();
-      drawBulk();
-    });
   };
 
-  const search = element.querySelector<HTMLInputElement>('#sshop-q')!;
-  const later = quiet(120, drawList);
-  search.addEventListener('input', () => {
-    state.q = search.value;
-    state.limit = PAGE_ROWS;
-    later();
-  });
+  wireFinder(element, state, drawList);
   const cat = element.querySelector<HTMLSelectElement>('#sshop-cat')!;
   cat.addEventListener('change', () => {
     state.cat = cat.value;
     state.limit = PAGE_ROWS;
     drawList();
   });
-  for (const chip of element.querySelectorAll<HTMLElement>('[data-filter]'))
-    chip.addEventListener('click', () => {
-      state.filter = chip.dataset.filter!;
-      state.limit = PAGE_ROWS;
-      for (const c of element.querySelectorAll<HTMLElement>('[data-filter]')) {
-        c.classList.toggle('active', c === chip);
-        c.setAttribute('aria-pressed', String(c === chip));
-      }
-      drawList();
-    });
   element.querySelector('#sshop-cats')!.addEventListener('click', () => openShopCategories(demo));
   element.querySelector('#sshop-add')!.addEventListener('click', () => openListingEditor(null, demo));
   drawList();

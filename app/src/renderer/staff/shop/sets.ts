@@ -16,7 +16,6 @@ import {
   pillHtml,
   plural,
   priceLabel,
-  quiet,
   quoted,
   refreshShopView,
   refuse,
@@ -24,7 +23,8 @@ import {
   shopBulk,
   tickHtml,
 } from './core.ts';
-import { askPrice, isEmptyPrice, putSetsOnSale, readPriceFields } from './price.ts';
+import { drawBulkBar, filterChipsHtml, wireFinder } from './lists.ts';
+import { isEmptyPrice, putSetsOnSale, readPriceFields } from './price.ts';
 import { previewSet, setPieces } from './preview.ts';
 import { openSetEditor } from './set-editor.ts';
 
@@ -117,12 +117,7 @@ export function renderShopSets(element: HTMLElement, demo: boolean): void {
           autocomplete="off" spellcheck="false" value="${esc(state.q)}" /></label>
         <button class="btn primary" type="button" id="sshop-new">${icon('i-plus')} New set</button>
       </div>
-      <div class="shop-chips sshop-chips">${SET_FILTERS.map(
-        (f) =>
-          `<button type="button" class="chip${f.key === state.filter ? ' active' : ''}" data-filter="${f.key}" aria-pressed="${f.key === state.filter}">${esc(
-            f.label,
-          )} <span class="sshop-count" data-count="${f.key}"></span></button>`,
-      ).join('')}</div>
+      ${filterChipsHtml(SET_FILTERS, state.filter)}
       <div class="sshop-bulk" id="sshop-bulk" hidden></div>
       <div class="sshop-list" id="sshop-list" data-keep-scroll="sshop-sets"></div>
     </div>`;
@@ -240,72 +235,28 @@ export function renderShopSets(element: HTMLElement, demo: boolean): void {
   };
 
   const drawBulk = (): void => {
-    const n = state.selected.size;
-    bar.hidden = n === 0;
-    if (!n) {
-      bar.innerHTML = '';
-      return;
-    }
-    const sets = plural(n, 'set');
-    bar.innerHTML = `<b>${esc(sets)} selected</b>
-      <button class="btn small" type="button" data-bulk="sale">${icon('i-check')} Put on sale</button>
-      <button class="btn small" type="button" data-bulk="hide">Hide</button>
-      <button class="btn small" type="button" data-bulk="price">Set price</button>
-      <select data-bulk="move" aria-label="Move to category"><option value="">Move to category…</option>${data.categories
-        .map((c) => `<option value="${Number(c.id)}">${esc(c.name)}</option>`)
-        .join('')}</select>
-      <button class="link sshop-clear" type="button" data-bulk="clear">Clear</button>`;
-    const after = async (ok: boolean): Promise<void> => {
-      if (!ok) return;
-      state.selected.clear();
-      await refreshShopView(demo);
-    };
-    const send = async (patch: Parameters<typeof shopBulk>[1]['patch'], message: string) =>
-      after(await shopBulk(demo, { setIds: [...state.selected], patch }, message));
-    const on = (key: string, fn: () => void) =>
-      bar.querySelector(`[data-bulk="${key}"]`)!.addEventListener(key === 'move' ? 'change' : 'click', fn);
-    on('sale', async () =>
-      after(
+    const bulk = drawBulkBar(bar, {
+      noun: 'set',
+      ids: 'setIds',
+      selected: state.selected,
+      categories: data.categories,
+      demo,
+      redraw: () => {
+        drawList();
+        drawBulk();
+      },
+    });
+    bulk?.on('sale', async () =>
+      bulk.after(
         await putSetsOnSale(
           data.sets.filter((s) => state.selected.has(s.id)),
           demo,
         ),
       ),
     );
-    on('hide', () => void send({ enabled: false }, `${sets} hidden.`));
-    on('price', () =>
-      askPrice(`Price for ${sets}`, (prices) => void send({ prices }, `New price on ${sets}.`)),
-    );
-    on('move', () => {
-      const select = bar.querySelector<HTMLSelectElement>('[data-bulk="move"]')!;
-      if (!select.value) return;
-      const id = Number(select.value);
-      void send({ categoryId: id }, `${sets} moved to ${categoryName(id)}.`);
-    });
-    on('clear', () => {
-      state.selected.clear();
-      drawList();
-      drawBulk();
-    });
   };
 
-  const search = element.querySelector<HTMLInputElement>('#sshop-q')!;
-  const later = quiet(120, drawList);
-  search.addEventListener('input', () => {
-    state.q = search.value;
-    state.limit = PAGE_ROWS;
-    later();
-  });
-  for (const chip of element.querySelectorAll<HTMLElement>('[data-filter]'))
-    chip.addEventListener('click', () => {
-      state.filter = chip.dataset.filter!;
-      state.limit = PAGE_ROWS;
-      for (const c of element.querySelectorAll<HTMLElement>('[data-filter]')) {
-        c.classList.toggle('active', c === chip);
-        c.setAttribute('aria-pressed', String(c === chip));
-      }
-      drawList();
-    });
+  wireFinder(element, state, drawList);
   element.querySelector('#sshop-new')!.addEventListener('click', () => openSetEditor(null, demo));
   drawList();
   drawBulk();
