@@ -1,6 +1,6 @@
 // The listing editor: one item of the world database sold in the shop, with its category,
 // switches, price and the finer options; a new listing starts on the item search.
-import type { AdminListing, Price, ShopItem } from '../../../bridge/types.ts';
+import type { AdminListing, Price, ShopCategory, ShopItem } from '../../../bridge/types.ts';
 import { bindToggles, busyButton } from '../../dom.ts';
 import { esc, icon, switchHtml } from '../../format.ts';
 import { applyItemArt, itemGlyph, loadItemArt } from '../../item-art.ts';
@@ -85,6 +85,58 @@ export function wireRemove(
   });
 }
 
+/** An editor's category menu, with the one it starts on chosen. */
+export function categoryFieldHtml(id: string, categories: readonly ShopCategory[], chosen: number): string {
+  return `<label class="field"><span class="field-label">Category</span>
+            <select id="${id}">${categories
+              .map(
+                (c) =>
+                  `<option value="${Number(c.id)}"${c.id === chosen ? ' selected' : ''}>${esc(c.name)}</option>`,
+              )
+              .join('')}</select></label>`;
+}
+
+interface MoreOptions {
+  stock: number | null;
+  accountLimit: number | null;
+  sort?: number;
+  note: string;
+}
+
+/**
+ * An editor's "More options": stock, per-account limit, order and description, their fields
+ * named after `prefix`; `lead` goes first (the listing's shop name).
+ */
+export function moreOptionsHtml(
+  prefix: string,
+  start: MoreOptions,
+  notePlaceholder: string,
+  lead = '',
+): string {
+  return `<details class="sshop-more-options"><summary>More options</summary>${lead}
+          <div class="sshop-pair">
+            <label class="field"><span class="field-label">Stock (blank = unlimited)</span>
+              <input id="${prefix}-stock" type="number" min="0" value="${shownNumber(start.stock)}" /></label>
+            <label class="field"><span class="field-label">Per-account limit (blank = none)</span>
+              <input id="${prefix}-limit" type="number" min="1" value="${shownNumber(start.accountLimit)}" /></label>
+            <label class="field"><span class="field-label">Order in the shop</span>
+              <input id="${prefix}-sort" type="number" value="${shownNumber(start.sort ?? 0)}" /></label>
+          </div>
+          <label class="field"><span class="field-label">Description</span>
+            <textarea id="${prefix}-note" maxlength="500" placeholder="${esc(notePlaceholder)}">${esc(start.note)}</textarea></label>
+        </details>`;
+}
+
+/** The "More options" as typed: blank stock and limit are none, a blank order is 0. */
+export function readMoreOptions(root: ParentNode, prefix: string): Required<MoreOptions> {
+  return {
+    stock: optionalWhole(numberValue(root, `${prefix}-stock`)),
+    accountLimit: optionalWhole(numberValue(root, `${prefix}-limit`)),
+    sort: wholeField(numberValue(root, `${prefix}-sort`)),
+    note: root.querySelector<HTMLTextAreaElement>(`#${prefix}-note`)!.value.trim(),
+  };
+}
+
 export function openListingEditor(listing: AdminListing | null, demo: boolean): void {
   const data = adminShop.data;
   const categories = data?.categories ?? [];
@@ -118,13 +170,7 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
       body.innerHTML = `<div class="sshop-editor">
         <div class="sshop-item-box" id="le-item"></div>
         <div class="sshop-pair">
-          <label class="field"><span class="field-label">Category</span>
-            <select id="le-cat">${categories
-              .map(
-                (c) =>
-                  `<option value="${Number(c.id)}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
-              )
-              .join('')}</select></label>
+          ${categoryFieldHtml('le-cat', categories, start.categoryId)}
           <label class="field"><span class="field-label">Quantity</span>
             <input id="le-qty" type="number" min="1" value="${shownNumber(start.quantity)}" /></label>
         </div>
@@ -139,20 +185,14 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
         <section class="sshop-section" id="le-price"${switches.setOnly ? ' hidden' : ''}><h4>Price</h4>
           <div class="sshop-prices" id="le-prices"></div>
           <button class="btn small" type="button" id="le-add-price">${icon('i-plus')} Another way to pay</button></section>
-        <details class="sshop-more-options"><summary>More options</summary>
+        ${moreOptionsHtml(
+          'le',
+          start,
+          "Shown under the item's stats",
+          `
           <label class="field"><span class="field-label">Shop name</span>
-            <input id="le-title" type="text" maxlength="80" placeholder="Leave blank to use the item's name" value="${esc(start.title)}" /></label>
-          <div class="sshop-pair">
-            <label class="field"><span class="field-label">Stock (blank = unlimited)</span>
-              <input id="le-stock" type="number" min="0" value="${shownNumber(start.stock)}" /></label>
-            <label class="field"><span class="field-label">Per-account limit (blank = none)</span>
-              <input id="le-limit" type="number" min="1" value="${shownNumber(start.accountLimit)}" /></label>
-            <label class="field"><span class="field-label">Order in the shop</span>
-              <input id="le-sort" type="number" value="${shownNumber(start.sort ?? 0)}" /></label>
-          </div>
-          <label class="field"><span class="field-label">Description</span>
-            <textarea id="le-note" maxlength="500" placeholder="Shown under the item's stats">${esc(start.note)}</textarea></label>
-        </details></div>`;
+            <input id="le-title" type="text" maxlength="80" placeholder="Leave blank to use the item's name" value="${esc(start.title)}" /></label>`,
+        )}</div>`;
       foot.innerHTML = `${isNew ? '' : `<button class="btn danger sshop-foot-left" type="button" id="le-remove">${icon('i-trash')} Remove</button>`}
         <button class="btn" type="button" id="le-cancel">Cancel</button>
         <button class="btn primary" type="button" id="le-save">${icon('i-check')} ${isNew ? 'Add item' : 'Save item'}</button>`;
@@ -226,19 +266,20 @@ export function openListingEditor(listing: AdminListing | null, demo: boolean): 
           : start.prices?.length
             ? start.prices
             : [placeholderPrice()];
+        const more = readMoreOptions(body, 'le');
         const record: Record<string, unknown> = {
           categoryId: Number(body.querySelector<HTMLSelectElement>('#le-cat')!.value || 0),
           entry: chosen.entry,
           quantity: quantity || 1,
           title: numberValue(body, 'le-title').trim(),
-          note: body.querySelector<HTMLTextAreaElement>('#le-note')!.value.trim(),
+          note: more.note,
           prices,
-          stock: optionalWhole(numberValue(body, 'le-stock')),
-          accountLimit: optionalWhole(numberValue(body, 'le-limit')),
+          stock: more.stock,
+          accountLimit: more.accountLimit,
           featured: switches.featured,
           enabled: switches.enabled,
           setOnly: switches.setOnly,
-          sort: wholeField(numberValue(body, 'le-sort')),
+          sort: more.sort,
         };
         if (!isNew) record.id = start.id;
         if (demo) {

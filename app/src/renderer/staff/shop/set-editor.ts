@@ -19,7 +19,6 @@ import {
   adminShop,
   done,
   needsPrice,
-  optionalWhole,
   pieceName,
   placeholderPrice,
   plural,
@@ -28,10 +27,16 @@ import {
   refreshShopView,
   refuse,
   shopBulk,
-  shownNumber,
-  wholeField,
 } from './core.ts';
-import { itemResultHtml, numberValue, wireRemove, wireSave } from './listing-editor.ts';
+import {
+  categoryFieldHtml,
+  itemResultHtml,
+  moreOptionsHtml,
+  numberValue,
+  readMoreOptions,
+  wireRemove,
+  wireSave,
+} from './listing-editor.ts';
 import { previewSet } from './preview.ts';
 import { isEmptyPrice, priceEditor } from './price.ts';
 
@@ -89,13 +94,7 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
           <div class="sshop-pair">
             <label class="field"><span class="field-label">Set name</span>
               <input id="se-name" type="text" maxlength="80" placeholder="Sanctified Ymirjar Lord's Battlegear" value="${esc(start.name)}" /></label>
-            <label class="field"><span class="field-label">Category</span>
-              <select id="se-cat">${categories
-                .map(
-                  (c) =>
-                    `<option value="${Number(c.id)}"${c.id === start.categoryId ? ' selected' : ''}>${esc(c.name)}</option>`,
-                )
-                .join('')}</select></label>
+            ${categoryFieldHtml('se-cat', categories, start.categoryId)}
           </div>
           <section class="sshop-section"><h4>Price of the whole set</h4>
             <div class="sshop-prices" id="se-prices"></div>
@@ -107,18 +106,7 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
             <div class="sshop-switch-row">${switchHtml('featured', switches.featured)}<span><b>Featured</b>
               <span class="hint">Shown first in the shop.</span></span></div>
           </div>
-          <details class="sshop-more-options"><summary>More options</summary>
-            <div class="sshop-pair">
-              <label class="field"><span class="field-label">Stock (blank = unlimited)</span>
-                <input id="se-stock" type="number" min="0" value="${shownNumber(start.stock)}" /></label>
-              <label class="field"><span class="field-label">Per-account limit (blank = none)</span>
-                <input id="se-limit" type="number" min="1" value="${shownNumber(start.accountLimit)}" /></label>
-              <label class="field"><span class="field-label">Order in the shop</span>
-                <input id="se-sort" type="number" value="${shownNumber(start.sort ?? 0)}" /></label>
-            </div>
-            <label class="field"><span class="field-label">Description</span>
-              <textarea id="se-note" maxlength="500" placeholder="Shown in the set's window">${esc(start.note)}</textarea></label>
-          </details>
+          ${moreOptionsHtml('se', start, "Shown in the set's window")}
         </div>
         <div class="sshop-editor">
           <h4 class="sshop-pieces-head">Pieces <span id="se-count"></span></h4>
@@ -366,16 +354,17 @@ export function openSetEditor(set: AdminSet | ShopSet | null, demo: boolean): vo
         if (chosen.length < 2) return refuse('A set needs at least two pieces.');
         if (!typed.length && switches.enabled)
           return refuse('Give the set a price before putting it on sale.');
+        const more = readMoreOptions(body, 'se');
         const record: Record<string, unknown> = {
           categoryId: Number(body.querySelector<HTMLSelectElement>('#se-cat')!.value || 0),
           name,
-          note: body.querySelector<HTMLTextAreaElement>('#se-note')!.value.trim(),
+          note: more.note,
           prices: typed.length ? typed : [placeholderPrice()],
-          stock: optionalWhole(numberValue(body, 'se-stock')),
-          accountLimit: optionalWhole(numberValue(body, 'se-limit')),
+          stock: more.stock,
+          accountLimit: more.accountLimit,
           featured: switches.featured,
           enabled: switches.enabled,
-          sort: wholeField(numberValue(body, 'se-sort')),
+          sort: more.sort,
           listingIds: [...chosen],
         };
         if (!isNew) record.id = start.id;
