@@ -7,8 +7,8 @@ import { esc, fmtAgo, icon, paragraphs } from '../format.ts';
 import { ask } from '../modal.ts';
 import { api, mock } from '../state.ts';
 import { categorySources, statusPill, type TicketCategories } from '../support-text.ts';
-import { adminCall, hooks } from './core.ts';
-import { drawKept, held, loading, wholeOf } from './write.ts';
+import { hooks } from './core.ts';
+import { drawKept, held, loading, readView, wholeOf } from './write.ts';
 
 export interface AdminSupportRecord {
   mode: 'tickets' | 'articles';
@@ -132,12 +132,8 @@ export function adminTicketList(el: HTMLElement, sample: boolean): void {
     let data: StaffTicketList;
     if (sample) data = mock().adminTickets! as StaffTicketList;
     else {
-      if (!api) return;
-      const answer = await adminCall(api.admin.tickets(adminSupport.status), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const answer = await readView(el, (bridge) => bridge.admin.tickets(adminSupport.status));
+      if (!answer) return;
       data = answer as unknown as StaffTicketList;
     }
     adminSupport.categories = data.categories ?? null;
@@ -194,12 +190,10 @@ export function adminTicketDetail(el: HTMLElement, sample: boolean): void {
       ticket = shown;
       categories = mock().supportCategories ?? null;
     } else {
-      if (!api || adminSupport.ticketId === null) return;
-      const answer = await adminCall(api.admin.ticket(adminSupport.ticketId), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const id = adminSupport.ticketId;
+      if (id === null) return;
+      const answer = await readView(el, (bridge) => bridge.admin.ticket(id));
+      if (!answer) return;
       ticket = answer.ticket as SupportTicket;
       categories = (answer.categories as TicketCategories | undefined) ?? adminSupport.categories;
     }
@@ -278,12 +272,8 @@ export function adminArticleList(el: HTMLElement, sample: boolean): void {
     let articles: SupportArticle[];
     if (sample) articles = mock().supportArticles ?? [];
     else {
-      if (!api) return;
-      const answer = await adminCall(api.admin.articles(), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const answer = await readView(el, (bridge) => bridge.admin.articles());
+      if (!answer) return;
       articles = (answer.articles as SupportArticle[] | undefined) ?? [];
     }
     drawKept(el, 'guides', () => {
@@ -334,12 +324,8 @@ export function adminArticleEditor(el: HTMLElement, sample: boolean): void {
       const found = (mock().supportArticles ?? []).find((a) => a.id === id);
       guide = { ...fresh, ...found, id };
     } else {
-      if (!api) return;
-      const answer = await adminCall(api.admin.article(id), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const answer = await readView(el, (bridge) => bridge.admin.article(id));
+      if (!answer) return;
       guide = { ...fresh, ...(answer.article as SupportArticle), id };
     }
     drawEditor(el, guide, sample);

@@ -2,7 +2,10 @@
 import { busyButton } from '../dom.ts';
 import { esc } from '../format.ts';
 import { keepUi } from '../refresh.ts';
+import { api } from '../state.ts';
 import { adminCall } from './core.ts';
+
+type Bridge = NonNullable<typeof api>;
 
 /** A number field as a whole number: rounded, halves up; empty or no number as 0. */
 export function wholeOf(value: string): number {
@@ -37,4 +40,18 @@ export function drawKept(el: HTMLElement, view: string, draw: () => void): void 
 /** The loading line, only on a view's first drawing. */
 export function loading(el: HTMLElement, view: string, text: string): void {
   if (el.dataset.view !== view) el.innerHTML = `<p class="hint">${esc(text)}</p>`;
+}
+
+/**
+ * A view's read from the server, its failure reported into `el`; a failed read (or no bridge)
+ * gives undefined, and after a failure the view is drawn afresh next time.
+ */
+export async function readView<T>(
+  el: HTMLElement,
+  call: (bridge: Bridge) => Promise<T>,
+): Promise<T | undefined> {
+  if (!api) return undefined;
+  const answer = await adminCall(call(api), el);
+  if (!answer) delete el.dataset.view;
+  return answer;
 }

@@ -9,7 +9,7 @@ import { keepUi } from '../../refresh.ts';
 import { api, mock } from '../../state.ts';
 import type { AdminOrders, AdminPayment, AdminPayments, AdminPoints, LedgerEntry } from '../../types.ts';
 import { adminCall } from '../core.ts';
-import { drawKept, held, loading, wholeOf } from '../write.ts';
+import { drawKept, held, loading, readView, wholeOf } from '../write.ts';
 import { adminShop } from './core.ts';
 
 export { wholeOf };
@@ -167,12 +167,8 @@ export function adminShopOrders(el: HTMLElement, demo: boolean): void {
     let data: AdminOrders;
     if (demo) data = mock().adminOrders!();
     else {
-      if (!api) return;
-      const answer = await adminCall(api.admin.shopPurchases(adminShop.status), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const answer = await readView(el, (bridge) => bridge.admin.shopPurchases(adminShop.status));
+      if (!answer) return;
       data = answer as unknown as AdminOrders;
     }
     drawKept(el, 'orders', () => drawOrders(el, data, demo));
@@ -229,12 +225,8 @@ export function adminShopPayments(el: HTMLElement, demo: boolean): void {
     let data: AdminPayments;
     if (demo) data = mock().adminPayments!();
     else {
-      if (!api) return;
-      const answer = await adminCall(api.admin.shopPayments(adminShop.paymentStatus), el);
-      if (!answer) {
-        delete el.dataset.view;
-        return;
-      }
+      const answer = await readView(el, (bridge) => bridge.admin.shopPayments(adminShop.paymentStatus));
+      if (!answer) return;
       data = answer as unknown as AdminPayments;
     }
     drawKept(el, 'payments', () => drawPayments(el, data, demo));
