@@ -30,3 +30,24 @@ export function positiveId(value: unknown, label: string): number {
   }
   return n;
 }
+
+/** The rule of a trimmed text field: its length, and the sentences of its refusals. */
+export interface TextRule {
+  max: number;
+  /** The fewest characters; 1 by default, 0 for a field that may be left empty. */
+  min?: number;
+  /** Said of a text too short (and of one not text, unless `wrong` is given). */
+  short: string;
+  long: string;
+  wrong?: string;
+}
+
+/** A text field with trimmed ends; left out or null it reads as empty. */
+export function trimmedText(body: Body, name: string, rule: TextRule): string {
+  const value = body[name] ?? '';
+  if (typeof value !== 'string') throw new Refusal(400, rule.wrong ?? rule.short, 'BAD_REQUEST');
+  const text = value.trim();
+  if (text.length < (rule.min ?? 1)) throw new Refusal(400, rule.short, 'BAD_REQUEST');
+  if (text.length > rule.max) throw new Refusal(400, rule.long, 'BAD_REQUEST');
+  return text;
+}

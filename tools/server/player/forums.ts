@@ -5,7 +5,7 @@
 // after a change, so open forum screens re-read.
 import { Refusal, type ApiRequest } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
-import { positiveId, record, type Body } from './fields.ts';
+import { positiveId, record, trimmedText, type Body } from './fields.ts';
 import type { PlayerContext } from './index.ts';
 
 export const THREADS_PAGE = 20;
@@ -124,12 +124,12 @@ function pageOf(req: ApiRequest, total: number, size: number) {
 
 /** A post text: trimmed ends, not empty, at most `POST_MAX`. */
 function postText(body: Body, name: string, label: string): string {
-  const value = body[name];
-  if (value !== undefined && value !== null && typeof value !== 'string') throw bad(`${label} must be text.`);
-  const text = (value ?? '').trim();
-  if (!text) throw bad(`${label} is empty.`);
-  if (text.length > POST_MAX) throw bad(`${label} can be at most ${POST_MAX} characters long.`);
-  return text;
+  return trimmedText(body, name, {
+    max: POST_MAX,
+    short: `${label} is empty.`,
+    long: `${label} can be at most ${POST_MAX} characters long.`,
+    wrong: `${label} must be text.`,
+  });
 }
 
 export function categoryRecord(

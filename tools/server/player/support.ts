@@ -4,7 +4,7 @@
 // "support" on their live stream, staff on theirs.
 import { Refusal } from '../update-server.ts';
 import { migrate, type Db } from './db.ts';
-import { positiveId, record, type Body } from './fields.ts';
+import { positiveId, record, trimmedText } from './fields.ts';
 import type { PlayerContext } from './index.ts';
 
 export const CATEGORY_MAX = 20;
@@ -151,16 +151,6 @@ export interface SupportHooks {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const bad = (message: string) => new Refusal(400, message, 'BAD_REQUEST');
-
-/** A text field with trimmed ends, of `min` … `max` characters. */
-function sentence(body: Body, name: string, max: number, short: string, long: string, min = 1): string {
-  const value = body[name];
-  if (value !== undefined && value !== null && typeof value !== 'string') throw bad(short);
-  const text = (value ?? '').trim();
-  if (text.length < min) throw bad(short);
-  if (text.length > max) throw bad(long);
-  return text;
-}
 
 /** The diagnostics a ticket keeps: only the known fields, of the known kinds. */
 export function cleanDiagnostics(value: unknown): Record<string, string | boolean> | null {
@@ -380,21 +370,17 @@ export function installSupport(ctx: PlayerContext): SupportHooks {
     if (!category) throw bad('Choose what the ticket is about.');
     if (category.length > CATEGORY_MAX || !q.category.get(category))
       throw bad("That ticket category isn't offered.");
-    const subject = sentence(
-      body,
-      'subject',
-      SUBJECT_MAX,
-      'Give the ticket a short subject.',
-      `A subject can be at most ${SUBJECT_MAX} characters long.`,
-      3,
-    );
-    const text = sentence(
-      body,
-      'body',
-      MESSAGE_MAX,
-      "Tell staff what's happening.",
-      `A message can be at most ${MESSAGE_MAX} characters long.`,
-    );
+    const subject = trimmedText(body, 'subject', {
+      max: SUBJECT_MAX,
+      min: 3,
+      short: 'Give the ticket a short subject.',
+      long: `A subject can be at most ${SUBJECT_MAX} characters long.`,
+    });
+    const text = trimmedText(body, 'body', {
+      max: MESSAGE_MAX,
+      short: "Tell staff what's happening.",
+      long: `A message can be at most ${MESSAGE_MAX} characters long.`,
+    });
     let character = '';
     if (body.character !== undefined && body.character !== null && body.character !== 0) {
       const row = q.character.get(positiveId(body.character, 'The character'), who.accountId) as
@@ -416,13 +402,11 @@ export function installSupport(ctx: PlayerContext): SupportHooks {
     const who = ctx.signedIn(req);
     const body = record(req.body);
     const row = own(who.accountId, body.ticketId);
-    const text = sentence(
-      body,
-      'body',
-      MESSAGE_MAX,
-      'Write a message first.',
-      `A message can be at most ${MESSAGE_MAX} characters long.`,
-    );
+    const text = trimmedText(body, 'body', {
+      max: MESSAGE_MAX,
+      short: 'Write a message first.',
+      long: `A message can be at most ${MESSAGE_MAX} characters long.`,
+    });
     const at = now();
     db.transaction(() => {
       q.addMessage.run(row.id, row.character || accountName(who.accountId), text, at);

@@ -2,7 +2,7 @@
 // game details, staff replies (mailed to players who have an address), status changes, the
 // guides with their drafts, the forum categories, and thread and post moderation.
 import type { Db } from '../player/db.ts';
-import { positiveId, record, type Body } from '../player/fields.ts';
+import { positiveId, record, trimmedText, type Body } from '../player/fields.ts';
 import { categoryRecord, type CategoryRow, type PostRow, type ThreadRow } from '../player/forums.ts';
 import type { PlayerApi } from '../player/index.ts';
 import { outboxFile, sendMail } from '../player/mail.ts';
@@ -26,23 +26,6 @@ export interface CommunityOptions {
 
 const bad = (message: string) => new Refusal(400, message, 'BAD_REQUEST');
 const iso = (ms: number) => new Date(ms).toISOString();
-
-/** A text of the body with trimmed ends, of 1 … `max` characters (0 … when `empty` is allowed). */
-function textField(
-  body: Body,
-  name: string,
-  max: number,
-  missing: string,
-  long: string,
-  empty = false,
-): string {
-  const value = body[name] ?? '';
-  if (typeof value !== 'string') throw bad(missing);
-  const text = value.trim();
-  if (!text && !empty) throw bad(missing);
-  if (text.length > max) throw bad(long);
-  return text;
-}
 
 /** An order number of the body: a whole number within ±999 (0 when left out). */
 function orderField(body: Body): number {
@@ -138,13 +121,11 @@ export function installStaffCommunity(server: UpdateServer, options: CommunityOp
     guard(req);
     const body = record(req.body);
     const row = ticketRow(body.ticketId);
-    const text = textField(
-      body,
-      'body',
-      MESSAGE_MAX,
-      'Write a reply first.',
-      `A reply can be at most ${MESSAGE_MAX} characters long.`,
-    );
+    const text = trimmedText(body, 'body', {
+      max: MESSAGE_MAX,
+      short: 'Write a reply first.',
+      long: `A reply can be at most ${MESSAGE_MAX} characters long.`,
+    });
     const close = body.close === true;
     player.staffReply(row.id, text, { close });
     const email = (q.email.get(row.account_id) as { email: string } | undefined)?.email ?? '';
@@ -195,20 +176,16 @@ export function installStaffCommunity(server: UpdateServer, options: CommunityOp
     guard(req);
     const body = record(req.body);
     const id = body.id === undefined || body.id === null ? null : positiveId(body.id, 'The guide');
-    const category = textField(
-      body,
-      'category',
-      GUIDE_SECTION_MAX,
-      'Give the guide a section.',
-      `A section name can be at most ${GUIDE_SECTION_MAX} characters long.`,
-    );
-    const title = textField(
-      body,
-      'title',
-      GUIDE_TITLE_MAX,
-      'Give the guide a title.',
-      `A title can be at most ${GUIDE_TITLE_MAX} characters long.`,
-    );
+    const category = trimmedText(body, 'category', {
+      max: GUIDE_SECTION_MAX,
+      short: 'Give the guide a section.',
+      long: `A section name can be at most ${GUIDE_SECTION_MAX} characters long.`,
+    });
+    const title = trimmedText(body, 'title', {
+      max: GUIDE_TITLE_MAX,
+      short: 'Give the guide a title.',
+      long: `A title can be at most ${GUIDE_TITLE_MAX} characters long.`,
+    });
     const text = body.body ?? '';
     if (typeof text !== 'string') throw bad('The guide must be text.');
     if (text.length > GUIDE_BODY_MAX) throw bad(`A guide can be at most ${GUIDE_BODY_MAX} characters long.`);
@@ -255,21 +232,17 @@ export function installStaffCommunity(server: UpdateServer, options: CommunityOp
     guard(req);
     const body = record(req.body);
     const id = body.id === undefined || body.id === null ? null : positiveId(body.id, 'The category');
-    const name = textField(
-      body,
-      'name',
-      CATEGORY_NAME_MAX,
-      'Give the category a name.',
-      `A category name can be at most ${CATEGORY_NAME_MAX} characters long.`,
-    );
-    const description = textField(
-      body,
-      'description',
-      CATEGORY_TEXT_MAX,
-      'The description must be text.',
-      `A description can be at most ${CATEGORY_TEXT_MAX} characters long.`,
-      true,
-    );
+    const name = trimmedText(body, 'name', {
+      max: CATEGORY_NAME_MAX,
+      short: 'Give the category a name.',
+      long: `A category name can be at most ${CATEGORY_NAME_MAX} characters long.`,
+    });
+    const description = trimmedText(body, 'description', {
+      max: CATEGORY_TEXT_MAX,
+      min: 0,
+      short: 'The description must be text.',
+      long: `A description can be at most ${CATEGORY_TEXT_MAX} characters long.`,
+    });
     const sort = orderField(body);
     const locked = body.locked === true ? 1 : 0;
     let saved: number;
