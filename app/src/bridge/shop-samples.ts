@@ -2,21 +2,27 @@
 // of the 3.3.5 game, so item art and the dressing room find them in the player's own client.
 import type { Listing, Price, ShopItem, ShopSet } from './types.ts';
 
-const BASE: Omit<
-  ShopItem,
-  | 'entry'
-  | 'name'
-  | 'quality'
-  | 'qualityName'
-  | 'icon'
-  | 'itemLevel'
-  | 'requiredLevel'
-  | 'bonding'
-  | 'slot'
-  | 'type'
-  | 'displayId'
-  | 'inventoryType'
-> = {
+/** The fields of an item's row, in the row's order; the rest come from `BASE` or the item's own. */
+const ROW = [
+  'entry',
+  'name',
+  'quality',
+  'qualityName',
+  'icon',
+  'itemLevel',
+  'requiredLevel',
+  'bonding',
+  'slot',
+  'type',
+  'displayId',
+  'inventoryType',
+] as const;
+type RowField = (typeof ROW)[number];
+/** The values of the fields `T` names, in its order. */
+type Values<T extends readonly RowField[]> = { -readonly [I in keyof T]: ShopItem[T[I] & RowField] };
+type Row = Values<typeof ROW>;
+
+const BASE: Omit<ShopItem, RowField> = {
   heroic: false,
   unique: false,
   maxCount: 0,
@@ -38,39 +44,11 @@ const BASE: Omit<
   itemSet: 0,
 };
 
-type Row = [number, string, number, string, string, number, number, string, string, string, number, number];
-const item = (r: Row, more: Partial<ShopItem> = {}): ShopItem => {
-  const [
-    entry,
-    name,
-    quality,
-    qualityName,
-    icon,
-    itemLevel,
-    requiredLevel,
-    bonding,
-    slot,
-    type,
-    displayId,
-    inventoryType,
-  ] = r;
-  return {
-    ...BASE,
-    entry,
-    name,
-    quality,
-    qualityName,
-    icon,
-    itemLevel,
-    requiredLevel,
-    bonding,
-    slot,
-    type,
-    displayId,
-    inventoryType,
-    ...more,
-  };
-};
+const item = (r: Row, more: Partial<ShopItem> = {}): ShopItem => ({
+  ...BASE,
+  ...(Object.fromEntries(ROW.map((field, i) => [field, r[i]])) as Pick<ShopItem, RowField>),
+  ...more,
+});
 const BOP = 'Binds when picked up';
 
 export const SEED_ITEMS: ShopItem[] = [
