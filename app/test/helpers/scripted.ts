@@ -83,6 +83,11 @@ export async function text(p: PageHandle, selector: string): Promise<string> {
 }
 
 /** The newest notice's text, or empty. */
+/** The texts of the notices on screen now. */
+export function toasts(p: PageHandle): Promise<string[]> {
+  return p.page.locator('#toasts .toast').allTextContents();
+}
+
 export async function lastToast(p: PageHandle): Promise<string> {
   const toasts = p.page.locator('#toasts .toast');
   const n = await toasts.count();

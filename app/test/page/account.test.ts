@@ -7,7 +7,7 @@ import { after, describe, it, type TestContext } from 'node:test';
 import type { AccountState, ErrorReply } from '../../src/bridge/types.ts';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle, signedInState as signedIn, text } from '../helpers/scripted.ts';
+import { run, settle, signedInState as signedIn, text, toasts } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -64,8 +64,6 @@ async function runFor(p: PageHandle, ms: number, step = 10_000): Promise<void> {
     await settle(p);
   }
 }
-
-const toasts = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 
 /** Requests of the account that reach the server (the start check aside). */
 const sent = (p: PageHandle) =>

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type OpenOptions, type PageHandle } from '../helpers/page.ts';
-import { run, settle, signedInState } from '../helpers/scripted.ts';
+import { run, settle, signedInState, toasts } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -198,7 +198,6 @@ const texts = (p: PageHandle, selector: string): Promise<string[]> =>
     .locator(selector)
     .evaluateAll((els, src) => els.map((0, eval)(src) as (e: Element) => string), WORDS);
 const text = async (p: PageHandle, selector: string) => (await texts(p, selector))[0] ?? '';
-const toasts = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 const count = (p: PageHandle, channel: string) => p.calls.filter((c) => c.channel === channel).length;
 const press = (p: PageHandle, selector: string) =>
   run(p, `document.querySelector(${JSON.stringify(selector)}).click()`);

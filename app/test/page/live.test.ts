@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle, signedInState } from '../helpers/scripted.ts';
+import { run, settle, signedInState, toasts } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -73,8 +73,6 @@ async function runFor(p: PageHandle, ms: number): Promise<void> {
   await p.page.clock.runFor(ms);
   await settle(p);
 }
-
-const toasts = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 
 async function shot(p: PageHandle, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it, type TestContext } from 'node:test';
 import { ROOT } from '../helpers/build.ts';
 import { closeBrowser, openPage, type Handlers, type PageHandle } from '../helpers/page.ts';
-import { run, settle, signedInState } from '../helpers/scripted.ts';
+import { run, settle, signedInState, toasts } from '../helpers/scripted.ts';
 
 after(closeBrowser);
 
@@ -90,7 +90,6 @@ async function open(t: TestContext, over: Handlers = {}, size: { width?: number;
 const text = async (p: PageHandle, selector: string) =>
   ((await p.page.locator(selector).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-const toasts = (p: PageHandle) => p.page.locator('#toasts .toast').allTextContents();
 const count = (p: PageHandle, channel: string) => p.calls.filter((c) => c.channel === channel).length;
 
 async function drawer(p: PageHandle, tab: 'friends' | 'characters'): Promise<void> {
