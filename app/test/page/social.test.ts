@@ -146,7 +146,8 @@ describe('friends drawer', () => {
     assert.equal(await text(p, '#friends-count'), '3/4');
     assert.equal(await text(p, '#friends-list'), 'No friends match your search.');
     await p.page.fill('#friends-search', 'ICECROWN');
-    assert.deepEqual(await p.page.locator('#friends-list .friend b').allTextContents(), ['Thalorin']);
+    assert.deepEqual(await p.page.locator('#friends-list .friend:visible b').allTextContents(), ['Thalorin']);
+    assert.deepEqual(await p.page.locator('#friends-list .group-head').allTextContents(), ['In game — 1']);
     await p.page.fill('#friends-search', '');
 
     // Folding "In game" here leaves the Friends tab's "In game" open.

@@ -149,35 +149,111 @@ function inGameState(): { text?: string; signIn?: boolean; friends?: InGameFrien
   return { friends: me.friends };
 }
 
+/** The in-game list as last drawn whole: a search then only shows and hides its rows. */
+interface DrawnGroup {
+  section: HTMLElement;
+  head: HTMLElement;
+  label: string;
+  members: readonly InGameFriend[];
+  /** Each member's row; none while the group is folded. */
+  rows: readonly HTMLElement[];
+}
+let drawn: {
+  list: HTMLElement;
+  friends: readonly InGameFriend[];
+  folded: string;
+  groups: DrawnGroup[];
+  none: HTMLElement;
+} | null = null;
+
+const matches = (f: InGameFriend, q: string) =>
+  !q || [f.name, f.zone, f.note].some((v) => typeof v === 'string' && v.toLowerCase().includes(q));
+
 function renderInGame(list: HTMLElement): void {
   const shown = inGameState();
   if (!shown.friends) {
+    drawn = null;
     setCount('');
     list.innerHTML = message(shown.text ?? '', shown.signIn);
     return;
   }
   const all = shown.friends;
-  const q = searchText();
-  const matching = q
-    ? all.filter((f) =>
-        [f.name, f.zone, f.note].some((v) => typeof v === 'string' && v.toLowerCase().includes(q)),
-      )
-    : all;
+  const folded = [...collapsed].sort().join(' ');
+  if (!drawn || drawn.list !== list || drawn.friends !== all || drawn.folded !== folded) {
+    drawn = drawWhole(list, all, folded);
+  }
+  showMatching(drawn, searchText());
+}
+
+/** Draws every group with all its rows; `showMatching` then picks what shows. */
+function drawWhole(
+  list: HTMLElement,
+  all: readonly InGameFriend[],
+  folded: string,
+): NonNullable<typeof drawn> {
   setCount(`${all.filter((f) => f.presence !== 'offline').length}/${all.length}`);
   const groups = IN_GAME_GROUPS.map(([key, label]) => ({
     key,
     label,
-    members: matching.filter((f) => f.presence === key),
-  }))
-    .filter((g) => g.members.length)
+    members: all.filter((f) => f.presence === key),
+  })).filter((g) => g.members.length);
+  list.innerHTML = groups
     .map(
       (g) =>
         `<section class="friend-group">${groupHead(g.key, g.label, g.members.length)}${
           collapsed.has(g.key) ? '' : `<ul class="friend-list">${g.members.map(friendRow).join('')}</ul>`
         }</section>`,
-    );
-  list.innerHTML = groups.length ? groups.join('') : message('No friends match your search.');
+    )
+    .join('');
   applyColors(list);
+  const sections = [...list.children] as HTMLElement[];
+  const none = document.createElement('div');
+  none.innerHTML = message('No friends match your search.');
+  return {
+    list,
+    friends: all,
+    folded,
+    none: none.firstElementChild as HTMLElement,
+    groups: groups.map((g, i) => {
+      const section = sections[i]!;
+      return {
+        section,
+        head: section.querySelector<HTMLElement>('.group-head')!,
+        label: g.label,
+        members: g.members,
+        rows: [...section.querySelectorAll<HTMLElement>('.friend')],
+      };
+    }),
+  };
+}
+
+/**
+ * Shows the rows that match `q` and the groups holding any, with their counts. Rows and
+ * groups stay in the page, so a keystroke restyles only what it shows or hides.
+ */
+function showMatching(d: NonNullable<typeof drawn>, q: string): void {
+  const wanted: HTMLElement[] = [];
+  for (const g of d.groups) {
+    let count = 0;
+    g.members.forEach((f, i) => {
+      const hit = matches(f, q);
+      if (hit) count++;
+      const row = g.rows[i];
+      if (row && row.hidden === hit) row.hidden = !hit;
+    });
+    const text = g.head.lastChild;
+    const label = `${g.label} — ${count}`;
+    if (text && text.textContent !== label) text.textContent = label;
+    if (count) wanted.push(g.section);
+  }
+  if (!wanted.length) wanted.push(d.none);
+  // Groups in their order; one put back is styled anew, one left in place is not.
+  for (const child of [...d.list.children]) if (!wanted.includes(child as HTMLElement)) child.remove();
+  let at = d.list.firstElementChild;
+  for (const node of wanted) {
+    if (node === at) at = at.nextElementSibling;
+    else d.list.insertBefore(node, at);
+  }
 }
 
 function subLine(f: InGameFriend): string {
