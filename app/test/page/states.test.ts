@@ -117,6 +117,124 @@ describe('the screens that went wrong', { concurrency: true }, () => {
     });
   }
 
+  for (const [width, height] of SIZES) {
+    it(`at ${width} × ${height}: one look for one thing, player and staff alike, and nothing crowded`, async (t) => {
+      const p = await openPage({ probe: true, reducedMotion: 'reduce', width, height });
+      t.after(() => p.close());
+      const open = async (state: string) => {
+        await demo(p, state);
+        await settle(p);
+      };
+      /** The computed `keys` of every shown element matching `selector`, one string each. */
+      const looks = (selector: string, keys: readonly string[]) =>
+        read<string[]>(
+          p,
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getClientRects().length)
+            .map((e) => { const s = getComputedStyle(e);
+              return ${JSON.stringify(keys)}.map((k) => s[k]).join(' | ') + ' | ' +
+                [...e.querySelectorAll('use')].map((u) => u.getAttribute('href')).join(' '); })`,
+        );
+
+      await open('home');
+      // Sub-headings: the pages' section heading, in the shop and in every staff view too.
+      const HEADING = ['fontFamily', 'fontSize', 'fontWeight', 'letterSpacing', 'textTransform', 'color'];
+      const headings = new Set<string>();
+      for (const state of [
+        'support',
+        'addons',
+        'shop',
+        'admin-accounts',
+        'admin-server',
+        'admin-forums',
+        'admin-points',
+        'admin-payments',
+      ]) {
+        await open(state);
+        const found = await p.until(async () => {
+          await p.page.clock.runFor(50);
+          const all = await looks(
+            '.section-heading, .shop-heading, .admin-view h3:not(.admin-ticket-head h3), .admin-view .group-label',
+            HEADING,
+          );
+          return all.length ? all : null;
+        }, `a sub-heading on ${state}`);
+        for (const look of found ?? []) headings.add(look);
+      }
+      assert.equal(headings.size, 1, [...headings].join('\n'));
+
+      // Check boxes: the staff's ticked box is the player's.
+      const BOX = ['width', 'height', 'borderRadius', 'backgroundColor', 'borderTopColor', 'color'];
+      await open('new-ticket');
+      const player = await looks('.check[aria-checked="true"] .check-box', BOX);
+      await open('admin-payments');
+      const staff = await looks('.admin-check[aria-checked="true"] .admin-box', BOX);
+      assert.ok(player.length && staff.length);
+      assert.deepEqual(new Set([...player, ...staff]).size, 1, [...player, ...staff].join('\n'));
+
+      // The staff reply box is as wide as the other staff forms' fields.
+      await open('admin');
+      const field = await read<number>(
+        p,
+        `document.querySelector('.admin-view input').getBoundingClientRect().width`,
+      );
+      await open('admin-support');
+      const reply = await read<number>(
+        p,
+        `document.getElementById('ticket-reply').getBoundingClientRect().width`,
+      );
+      assert.equal(Math.round(reply), Math.round(field));
+
+      // The set names are whole.
+      await open('admin-sets');
+      assert.deepEqual(
+        await read<string[]>(
+          p,
+          `[...document.querySelectorAll('.sshop-name')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent)`,
+        ),
+        [],
+      );
+
+      // A ticket's meta line keeps the space its messages keep from each other.
+      await open('support-ticket');
+      const [metaGap, postGap] = await read<number[]>(
+        p,
+        `(() => { const meta = document.querySelector('.ticket-meta').getBoundingClientRect();
+          const [a, b] = document.querySelectorAll('.forum-posts > *');
+          return [a.getBoundingClientRect().top - meta.bottom, b.getBoundingClientRect().top - a.getBoundingClientRect().bottom]; })()`,
+      );
+      assert.ok(
+        metaGap >= postGap - 0.5,
+        `the meta line sits ${metaGap} px above the first message, the messages ${postGap} px apart`,
+      );
+
+      // The dock keeps its margins: "All news" and the buttons stay as far from the right edge
+      // as the play button from the left.
+      await open('home');
+      const edges = await read<{ margin: number; right: { name: string; right: number }[] }>(
+        p,
+        `(() => { const margin = document.getElementById('play-btn').getBoundingClientRect().left;
+          const right = [...document.querySelectorAll('.dock a, .dock button')].filter((e) => e.getClientRects().length)
+            .map((e) => ({ name: e.id || e.className || e.textContent.trim(), right: e.getBoundingClientRect().right }));
+          return { margin, right }; })()`,
+      );
+      for (const { name, right } of edges.right)
+        assert.ok(right <= width - edges.margin + 0.5, `${name} ends ${width - right} px from the edge`);
+
+      // "Double-click" never breaks in the item window's hint.
+      await open('shop-item');
+      const lines = await read<number>(
+        p,
+        `(() => { const hint = document.querySelector('.dr-hint'); const text = [...hint.querySelectorAll('*'), hint]
+            .flatMap((e) => [...e.childNodes]).find((n) => n.nodeType === 3 && n.textContent.includes('Double-click'));
+          const range = document.createRange(); const at = text.textContent.indexOf('Double-click');
+          range.setStart(text, at); range.setEnd(text, at + 'Double-click'.length);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size; })()`,
+      );
+      assert.equal(lines, 1);
+      assert.deepEqual(p.pageErrors, []);
+    });
+  }
+
   it('a sold-out set says so where its Buy button would be, and its staff preview says players see no Buy button', async (t) => {
     const p = await openPage({ probe: true, reducedMotion: 'reduce' });
     t.after(() => p.close());
