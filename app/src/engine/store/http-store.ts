@@ -4,7 +4,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import http2, { type ClientHttp2Session, type ClientHttp2Stream } from 'node:http2';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
-import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
+import { idleTimer } from '../common/clock.ts';
 import { coded } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
 import {
@@ -27,18 +27,16 @@ import {
 } from './line.ts';
 import {
   NETWORK_FAILURES,
-  InFlight,
   SLOW_TOTAL_MS,
-  SPEED_FLOOR,
   SlowLedger,
-  SpeedBudget,
   type FloorWatch,
-  type SpeedFloor,
   backoff,
   floorWatch,
   mentions,
   slowSpan,
   tooSlow,
+  type PacedOptions,
+  PacedReader,
 } from './speed.ts';
 
 export { HttpError, connectionClosed, friendly, type RawAnswer, type RequestOptions } from './line.ts';
@@ -64,21 +62,11 @@ export const PIN_MISMATCH = "The update server's certificate doesn't match the p
 /** A store read into the caller's buffer, watched as it comes (see `RequestOptions`). */
 export type IntoOptions = ReadOptions & Pick<RequestOptions, 'into' | 'onChunk'>;
 
-export interface HttpStoreOptions {
-  url: string;
+export interface HttpStoreOptions extends PacedOptions {
   connectAddress?: string;
   pins?: string[];
   /** Authorities that verify the chain when there are no pins. */
   ca?: tls.SecureContextOptions['ca'];
-  timeoutMs?: number;
-  speedLimit?: number;
-  attempts?: number;
-  clock?: Clock;
-  random?: () => number;
-  /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
-  floor?: SpeedFloor;
-  /** A count of sized reads shared with other readers of the same line (download lanes). */
-  inFlight?: Int32Array;
 }
 
 /** What a download lane needs to open its own pinned connection to the same server. */
@@ -128,46 +116,23 @@ class BodyCollector {
   }
 }
 
-export class HttpStore implements StoreReader, ServerLine {
-  readonly host: string;
-  readonly port: number;
-  readonly origin: string;
-  readonly timeoutMs: number;
-  readonly attempts: number;
-  readonly clock: Clock;
-  readonly floor: SpeedFloor;
+export class HttpStore extends PacedReader implements StoreReader, ServerLine {
   readonly connection: HttpConnection;
   private readonly connectHost: string;
   private readonly pins: readonly string[];
   private readonly ca: tls.SecureContextOptions['ca'];
-  private readonly random: () => number;
-  private readonly budget: SpeedBudget;
   private session: ClientHttp2Session | null = null;
-  /** Reads of known size in flight, which share the speed floor. */
-  private readonly sized: InFlight;
   private connecting: Promise<ClientHttp2Session> | null = null;
 
   constructor(options: HttpStoreOptions) {
-    const url = new URL(options.url);
-    if (url.protocol !== 'https:') throw new Error('The update server URL must start with https://');
+    super(options, 'The update server', ATTEMPTS);
     const pins = options.pins ?? [];
     if (!Array.isArray(pins) || pins.some((p) => typeof p !== 'string' || !PIN_RE.test(p))) {
       throw new Error('updatePins must be a list of "sha256/…" pins.');
     }
-    this.host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    this.port = Number(url.port || 443);
-    this.origin = url.origin;
     this.connectHost = options.connectAddress || this.host;
     this.pins = [...pins];
     this.ca = options.ca;
-    this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.attempts = Math.max(1, Math.floor(options.attempts ?? ATTEMPTS));
-    this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? Math.random;
-    this.budget = new SpeedBudget(this.clock);
-    this.budget.limit = options.speedLimit ?? 0;
-    this.floor = options.floor ?? SPEED_FLOOR;
-    this.sized = new InFlight(options.inFlight);
     this.connection = {
       url: options.url,
       ...(options.connectAddress ? { connectAddress: options.connectAddress } : {}),
@@ -177,14 +142,6 @@ export class HttpStore implements StoreReader, ServerLine {
       attempts: this.attempts,
       floor: this.floor,
     };
-  }
-
-  get speedLimit(): number {
-    return this.budget.limit;
-  }
-
-  set speedLimit(value: number) {
-    this.budget.limit = value;
   }
 
   /** The shared open connection; concurrent callers share one attempt. */

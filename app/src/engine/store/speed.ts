@@ -1,5 +1,5 @@
 // The speed limit and the back-off shared by the update server's reader and the mirror's.
-import type { Clock } from '../common/clock.ts';
+import { type Clock, systemClock } from '../common/clock.ts';
 import type { SlowTime } from '../common/store.ts';
 
 /** Window of the speed budget. */
@@ -210,5 +210,59 @@ export class InFlight {
 
   get count(): number {
     return Atomics.load(this.cell, 0);
+  }
+}
+
+/** The options of both readers, besides their own. */
+export interface PacedOptions {
+  url: string;
+  timeoutMs?: number;
+  speedLimit?: number;
+  attempts?: number;
+  clock?: Clock;
+  random?: () => number;
+  /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
+  floor?: SpeedFloor;
+  /** A count of sized reads shared with other readers of the same line (download lanes). */
+  inFlight?: Int32Array;
+}
+
+/** What both readers keep of their options: the https origin, time-out, attempts and pace. */
+export abstract class PacedReader {
+  readonly host: string;
+  readonly port: number;
+  readonly origin: string;
+  readonly timeoutMs: number;
+  readonly attempts: number;
+  readonly clock: Clock;
+  readonly floor: SpeedFloor;
+  protected readonly random: () => number;
+  protected readonly budget: SpeedBudget;
+  /** Reads of known size in flight, which share the speed floor. */
+  protected readonly sized: InFlight;
+
+  /** `what` names the server in the refusal of a URL that is not https. */
+  constructor(options: PacedOptions, what: string, attempts: number) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'https:') throw new Error(`${what} URL must start with https://`);
+    this.host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    this.port = Number(url.port || 443);
+    this.origin = url.origin;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.attempts = Math.max(1, Math.floor(options.attempts ?? attempts));
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.budget = new SpeedBudget(this.clock);
+    this.budget.limit = options.speedLimit ?? 0;
+    this.floor = options.floor ?? SPEED_FLOOR;
+    this.sized = new InFlight(options.inFlight);
+  }
+
+  get speedLimit(): number {
+    return this.budget.limit;
+  }
+
+  set speedLimit(value: number) {
+    this.budget.limit = value;
   }
 }

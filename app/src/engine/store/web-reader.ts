@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { SecureContextOptions } from 'node:tls';
-import { type Clock, idleTimer, systemClock } from '../common/clock.ts';
+import { idleTimer } from '../common/clock.ts';
 import { Cancelled, coded, isCancelled } from '../common/errors.ts';
 import { checkKey } from '../common/keys.ts';
 import {
@@ -18,31 +18,12 @@ import {
   readLimit,
 } from '../common/store.ts';
 import { FileSink } from './file-sink.ts';
-import {
-  InFlight,
-  NETWORK_FAILURES,
-  SPEED_FLOOR,
-  SpeedBudget,
-  type SpeedFloor,
-  backoff,
-  floorWatch,
-  mentions,
-} from './speed.ts';
+import { NETWORK_FAILURES, backoff, floorWatch, mentions, type PacedOptions, PacedReader } from './speed.ts';
 
-export interface WebReaderOptions {
-  url: string;
-  timeoutMs?: number;
-  speedLimit?: number;
+export interface WebReaderOptions extends PacedOptions {
   sockets?: number;
-  attempts?: number;
   /** Authorities to trust instead of the platform's list (a test mirror's own). */
   ca?: SecureContextOptions['ca'];
-  clock?: Clock;
-  random?: () => number;
-  /** The slowest a read of known size may go; `SPEED_FLOOR` by default. */
-  floor?: SpeedFloor;
-  /** A count of sized reads shared with other readers of the same line (download lanes). */
-  inFlight?: Int32Array;
 }
 
 /** What a download lane needs to open its own reader of the same mirror. */
@@ -70,35 +51,12 @@ const mirrorStatus = (status: number, key: string): Error =>
 
 const mirrorTooLarge = (key: string): Error => damaged(`The mirror sent more data than expected for ${key}.`);
 
-export class WebReader {
-  readonly host: string;
-  readonly port: number;
-  readonly origin: string;
-  private readonly timeoutMs: number;
-  private readonly attempts: number;
-  private readonly clock: Clock;
-  private readonly random: () => number;
-  private readonly budget: SpeedBudget;
+export class WebReader extends PacedReader {
   private readonly agent: https.Agent;
-  private readonly floor: SpeedFloor;
-  /** Reads of known size in flight, which share the speed floor. */
-  private readonly sized: InFlight;
   readonly connection: WebConnection;
 
   constructor(options: WebReaderOptions) {
-    const url = new URL(options.url);
-    if (url.protocol !== 'https:') throw new Error('The mirror URL must start with https://');
-    this.host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    this.port = Number(url.port || 443);
-    this.origin = url.origin;
-    this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.attempts = Math.max(1, Math.floor(options.attempts ?? 5));
-    this.clock = options.clock ?? systemClock;
-    this.random = options.random ?? Math.random;
-    this.budget = new SpeedBudget(this.clock);
-    this.budget.limit = options.speedLimit ?? 0;
-    this.floor = options.floor ?? SPEED_FLOOR;
-    this.sized = new InFlight(options.inFlight);
+    super(options, 'The mirror', 5);
     const sockets = Math.max(1, options.sockets ?? 16);
     this.agent = new https.Agent({
       keepAlive: true,
@@ -115,14 +73,6 @@ export class WebReader {
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
       floor: this.floor,
     };
-  }
-
-  get speedLimit(): number {
-    return this.budget.limit;
-  }
-
-  set speedLimit(value: number) {
-    this.budget.limit = value;
   }
 
   /** One request; the body is for the caller to read or drain. */
