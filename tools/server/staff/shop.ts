@@ -113,6 +113,8 @@ export interface StaffShopOptions {
 type ListingRow = PlayerListingRow & { sold: number };
 type SetRow = PlayerSetRow & { sold: number };
 
+type Statement = ReturnType<Db['prepare']>;
+
 const COUNTED = "status NOT IN ('cancelled', 'refunded', 'failed')";
 
 function pricesOf(text: string): Price[] {
@@ -446,35 +448,43 @@ export function installStaffShop(server: UpdateServer, options: StaffShopOptions
     return { categories: q().categories.all() as ShopCategory[] };
   });
 
-  server.route('POST', '/admin/shop/listing-delete', (req) => {
-    signedIn(req);
-    const id = positiveId(record(req.body).id, 'The listing');
-    if (!q().listing.get(id)) throw new Refusal(404, "That listing isn't in the shop any more.", 'NOT_FOUND');
-    const ordered = (q().listingOrders.get(id) as { n: number }).n > 0;
+  /** Removes a listing or set, or only hides one that was ordered, so its orders keep their history. */
+  function removeOrHide(
+    id: number,
+    gone: string,
+    statements: { row: Statement; orders: Statement; hide: Statement; remove: Statement[] },
+  ) {
+    if (!statements.row.get(id)) throw new Refusal(404, gone, 'NOT_FOUND');
+    const ordered = (statements.orders.get(id) as { n: number }).n > 0;
     db.transaction(() => {
-      if (ordered) q().hideListing.run(id);
-      else {
-        q().dropPiece.run(id);
-        q().deleteListing.run(id);
-      }
+      if (ordered) statements.hide.run(id);
+      else for (const remove of statements.remove) remove.run(id);
     })();
     tell();
     return { result: ordered ? 'hidden' : 'removed' };
+  }
+
+  server.route('POST', '/admin/shop/listing-delete', (req) => {
+    signedIn(req);
+    const id = positiveId(record(req.body).id, 'The listing');
+    const { listing, listingOrders, hideListing, dropPiece, deleteListing } = q();
+    return removeOrHide(id, "That listing isn't in the shop any more.", {
+      row: listing,
+      orders: listingOrders,
+      hide: hideListing,
+      remove: [dropPiece, deleteListing],
+    });
   });
 
   server.route('POST', '/admin/shop/set-delete', (req) => {
     signedIn(req);
     const id = positiveId(record(req.body).id, 'The set');
-    if (!q().set.get(id)) throw new Refusal(404, "That set isn't in the shop any more.", 'NOT_FOUND');
-    const ordered = (q().setOrders.get(id) as { n: number }).n > 0;
-    db.transaction(() => {
-      if (ordered) q().hideSet.run(id);
-      else {
-        q().clearPieces.run(id);
-        q().deleteSet.run(id);
-      }
-    })();
-    tell();
-    return { result: ordered ? 'hidden' : 'removed' };
+    const { set, setOrders, hideSet, clearPieces, deleteSet } = q();
+    return removeOrHide(id, "That set isn't in the shop any more.", {
+      row: set,
+      orders: setOrders,
+      hide: hideSet,
+      remove: [clearPieces, deleteSet],
+    });
   });
 }
