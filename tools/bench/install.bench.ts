@@ -316,10 +316,12 @@ async function opensslReference(
   await writeFile(list, manifest.files.map((f) => `${path.join(dir, f.path)}\0`).join(''));
   // xargs packs as many files into one openssl as the command line holds, which for a few
   // hundred files leaves one process doing all; four files a process spreads them. The faster
-  // form of the two is the reference.
+  // form of the two is the reference. (For many files, where a process for every four costs
+  // minutes, the packed form alone.)
+  const spread = manifest.files.length <= 10_000;
   return (width) => {
     let best: OpensslRun | null = null;
-    for (const form of [`-P${width}`, `-P${width} -n4`]) {
+    for (const form of spread ? [`-P${width}`, `-P${width} -n4`] : [`-P${width}`]) {
       const s = shellSeconds(`xargs -0 ${form} openssl dgst -sha256 < '${list}' > /dev/null`);
       if (!best || s < best.seconds) best = { seconds: s, form };
     }
