@@ -6,8 +6,9 @@
 // carry). Every step runs in a process of its own, bundled as the launcher's code is, so that
 // its peak memory (maximum resident set) is its own, given also above what the process held
 // before the step. The applies that have speed targets ("bin", the tools' and cp) run in turn,
-// round after round in the same minutes, each taking its fastest; "bin" apply is timed a
-// second time in the same process, as the long-lived launcher runs it.
+// round after round in the same minutes, each taking its fastest, and the ratios of each round
+// given as well; "bin" apply is timed a second time in the same process, as the long-lived
+// launcher runs it.
 // DELTA_BENCH_SIZES=64 leaves the 1 GiB case out (empty: no archive), DELTA_BENCH_TABLE=0 the
 // table, DELTA_BENCH_COMPILED=0 the compiled programs.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -23,7 +24,7 @@ import { applyDelta, bestDelta, zdictParams, ZDICT_MAX } from '../../app/src/eng
 import { typicalEdits, writeArchivePair } from '../fixtures/archive.ts';
 import { ensureGcc, writeCompiledPair, writeRealProgramPair } from '../fixtures/compiled.ts';
 import { editTable, encodeWdbc, randomTable } from '../fixtures/wdbc.ts';
-import { bundleSteps, loadNow, needPackages } from './lib.ts';
+import { bundleSteps, loadNow, needPackages, spreadOf } from './lib.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const MiB = 1024 * 1024;
@@ -136,7 +137,7 @@ function tool(cmd: string, args: string[]): Measure | undefined {
 }
 
 /** Rounds of the applies that have speed targets, taken in turn. */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function haveTools(): void {
   needPackages('The delta benchmark', [
@@ -152,6 +153,8 @@ interface Row {
   size?: number;
   create?: Measure;
   apply?: Measure;
+  /** The timed applies, one a round (none for a round that failed). */
+  rounds?: (Measure | undefined)[];
   note?: string;
 }
 
@@ -166,7 +169,7 @@ async function runCase(
   oldPath: string,
   newPath: string,
   kinds: ('bin' | 'dbc' | 'zdict')[],
-): Promise<{ rows: Row[]; copy: Measure; newSize: number; load: string }> {
+): Promise<{ rows: Row[]; copy: Measure; copies: Measure[]; newSize: number; load: string }> {
   const newSize = (await stat(newPath)).size;
   const rows: Row[] = [];
   const check = async (name: string, out: string) => {
@@ -249,18 +252,21 @@ async function runCase(
   }
   // The plain copy and every timed apply, in turn, round after round; each keeps its fastest.
   let copy: Measure | undefined;
+  const copies: Measure[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const c = tool('cp', [newPath, path.join(dir, 'copy')])!;
     await rm(path.join(dir, 'copy'));
+    copies.push(c);
     if (!copy || c.ms < copy.ms) copy = c;
     for (const t of timed) {
       const m = t.run();
       if (m) await check(t.row.name, t.out);
+      (t.row.rounds ??= []).push(m);
       if (m && (!t.row.apply || m.ms < t.row.apply.ms)) t.row.apply = m;
     }
   }
   for (const t of timed) await t.done();
-  return { rows, copy: copy!, newSize, load: loadNow() };
+  return { rows, copy: copy!, copies, newSize, load: loadNow() };
 }
 
 const fmtMB = (bytes: number, ms?: number) => (ms ? ((bytes / 1e6) * 1000) / ms : NaN);
@@ -298,23 +304,37 @@ function applyRatios(r: {
   label: string;
   rows: Row[];
   copy: Measure;
+  copies: Measure[];
   newSize: number;
   load: string;
 }): string[] {
-  const bin = r.rows.find((x) => x.name === '"bin"')!.apply!;
-  const zstd = r.rows.find((x) => x.name.startsWith('zstd'))?.apply;
+  const binRow = r.rows.find((x) => x.name === '"bin"')!;
+  const bin = binRow.apply!;
+  const zstdRow = r.rows.find((x) => x.name.startsWith('zstd'));
+  const zstd = zstdRow?.apply;
+  // The reference's time ÷ ours, each round on its own (both run in the same minute).
+  const perRound = (theirs: (Measure | undefined)[], warm = false): string => {
+    const ratios: number[] = [];
+    binRow.rounds!.forEach((b, i) => {
+      const t = theirs[i];
+      if (b && t) ratios.push(t.ms / (warm ? b.warmMs! : b.ms));
+    });
+    return ratios.length ? spreadOf(ratios) : '-';
+  };
   const speed = (ms: number) => fmtMB(r.newSize, ms).toFixed(0);
   const lines = [
     `  ${r.label}: "bin" apply ${speed(bin.ms)} MB/s, ${speed(bin.warmMs!)} MB/s warm; old file read ` +
       `${(bin.oldRead! / r.newSize).toFixed(2)} × per byte written; load average ${r.load}`,
     `    ÷ cp (${speed(r.copy.ms)} MB/s) = ${(r.copy.ms / bin.ms).toFixed(2)}, ${(r.copy.ms / bin.warmMs!).toFixed(2)} warm` +
-      (r.label.startsWith('archive') ? ' (target at least 0.65 at 1 GiB)' : ''),
+      (r.label.startsWith('archive') ? ' (target at least 0.65 at 1 GiB)' : '') +
+      `; per round, min / median / max: ${perRound(r.copies)}, warm ${perRound(r.copies, true)}`,
   ];
   if (zstd) {
     lines.push(
       `    ÷ zstd -d --long=31 --patch-from (${speed(zstd.ms)} MB/s) = ${(zstd.ms / bin.ms).toFixed(2)}, ` +
         `${(zstd.ms / bin.warmMs!).toFixed(2)} warm` +
-        (r.label.startsWith('real program') ? ' (target at least 0.5)' : ''),
+        (r.label.startsWith('real program') ? ' (target at least 0.5)' : '') +
+        `; per round, min / median / max: ${perRound(zstdRow!.rounds!)}, warm ${perRound(zstdRow!.rounds!, true)}`,
     );
   }
   return lines;
@@ -331,6 +351,7 @@ async function main(): Promise<void> {
     label: string;
     rows: Row[];
     copy: Measure;
+    copies: Measure[];
     newSize: number;
     zdict: boolean;
     load: string;
