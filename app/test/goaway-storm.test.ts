@@ -31,7 +31,11 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
   const exited = once(child, 'exit').then(([code, signal]) => ({
     exit: (code as number | null) ?? (signal as NodeJS.Signals),
-    tail: stderr.trim().split('\n').slice(-3).join(' | '),
+    // An abort ends with its own last lines; a thrown error's sentence stands above its stack.
+    tail: [
+      ...stderr.split('\n').filter((l) => /^\w*Error\b|^\s*code: /.test(l)),
+      ...stderr.trim().split('\n').slice(-3),
+    ].join(' | '),
     stderr,
   }));
   return { child, exited };

@@ -8,7 +8,9 @@
 import path from 'node:path';
 import { LANE_WIDTH, applyPlan, planUpdate, verify } from '../../src/engine/install/index.ts';
 import { HttpStore } from '../../src/engine/store/http-store.ts';
+import { SPEED_FLOOR } from '../../src/engine/store/speed.ts';
 import { startUpdateServer } from '../../../tools/server/update-server.ts';
+import { patience } from './load.ts';
 import { quickClock } from './servers.ts';
 import { startStorm, type Storm } from './storm.ts';
 
@@ -20,7 +22,11 @@ for (let round = 0; round < 3; round++) {
     url: url ?? server!.url,
     pins: [pin ?? server!.pin],
     clock: quickClock,
-    timeoutMs: 5000,
+    // What is under test is streams ending under the client, not its patience with a slow
+    // line: on a loaded machine the time-out stretches and no speed floor applies (the floor
+    // has tests of its own), so only a fault of the runtime or the client fails a storm.
+    timeoutMs: patience(5000),
+    floor: { ...SPEED_FLOOR, rate: 0 },
   });
   const installDir = path.join(work, `game-${round}`);
   try {
