@@ -1,9 +1,9 @@
 // Every staged screen of the screenshot hook at the normal window (1360 × 820) and the smallest
 // one (1120 × 700), in real headless Chromium: each passes the layout checks of
-// helpers/layout.ts and sends nobody to a PLAY button, and the screens that went wrong before
-// show what they should: the friend rows painted once the drawer has slid in, a conversation
-// opened at its end, a sold-out set saying why it can't be bought, and the play control drawn
-// as one piece while a task runs.
+// helpers/layout.ts, shows every field's text whole and sends nobody to a PLAY button, and the
+// screens that went wrong before show what they should: the friend rows painted once the drawer
+// has slid in, a conversation opened at its end, a sold-out set saying why it can't be bought,
+// the play control drawn as one piece while a task runs, and one look for one thing.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { DEMO_STATES } from '../../src/bridge/demo-states.ts';
@@ -53,6 +53,15 @@ describe('every staged screen', { concurrency: true }, () => {
           `document.body.innerText.split('\\n').filter((l) => /\\bPLAY\\b/.test(l))`,
         ))
           found.push(`${name}: names a PLAY button: ${line}`);
+        // A staged field shows its whole text: a description cut inside its field is a fault
+        // (a player's long folder path may be cut; the staged ones are short).
+        for (const field of await read<string[]>(
+          p,
+          `[...document.querySelectorAll('input')].filter((e) => /^(text|search|email|url|number)$/.test(e.type)
+            && e !== document.activeElement && e.checkVisibility() && e.scrollWidth > e.clientWidth + 1)
+            .map((e) => e.id + ' "' + (e.value || e.placeholder) + '"')`,
+        ))
+          found.push(`${name}: a field shows its text cut: ${field}`);
       }
       assert.deepEqual(found, []);
       assert.deepEqual(p.pageErrors, []);
@@ -219,6 +228,10 @@ describe('the screens that went wrong', { concurrency: true }, () => {
       );
       for (const { name, right } of edges.right)
         assert.ok(right <= width - edges.margin + 0.5, `${name} ends ${width - right} px from the edge`);
+
+      // Modify Install opens at its top, the install location first.
+      await open('modify');
+      assert.equal(await read<number>(p, `document.getElementById('modal-body').scrollTop`), 0);
 
       // "Double-click" never breaks in the item window's hint.
       await open('shop-item');
