@@ -182,6 +182,8 @@ function renderInGame(list: HTMLElement): void {
   if (!drawn || drawn.list !== list || drawn.friends !== all || drawn.folded !== folded) {
     drawn = drawWhole(list, all, folded);
   }
+  // The count is shared with the launcher friends' tab, so it is written on every draw.
+  setCount(`${all.filter((f) => f.presence !== 'offline').length}/${all.length}`);
   showMatching(drawn, searchText());
 }
 
@@ -191,7 +193,6 @@ function drawWhole(
   all: readonly InGameFriend[],
   folded: string,
 ): NonNullable<typeof drawn> {
-  setCount(`${all.filter((f) => f.presence !== 'offline').length}/${all.length}`);
   const groups = IN_GAME_GROUPS.map(([key, label]) => ({
     key,
     label,
